@@ -1,0 +1,3 @@
+declare const __SUPABASE_URL__: string;
+declare const __SUPABASE_ANON_KEY__: string;
+declare const __APP_ENVIRONMENT__: string;

@@ -1,0 +1,124 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+// Import direction inside the console: presentation -> domain <- data, platform below everything,
+// app/ as the composition root. Nothing but app/ (and main) may import presentation.
+const features = ['auth', 'dashboard', 'devices', 'content', 'playlists', 'administrators'];
+const layer = (group, message) => ({ group, message });
+
+const boundaries = [
+  {
+    files: ['admin_app/src/platform/**'],
+    patterns: [
+      layer(
+        ['**/domain/**', '**/data/**', '**/presentation/**', '**/app/**'],
+        'platform/ sits below every layer.',
+      ),
+    ],
+  },
+  {
+    files: ['admin_app/src/domain/**'],
+    patterns: [
+      layer(
+        ['**/data/**', '**/presentation/**', '**/app/**'],
+        'domain/ depends on nothing above it.',
+      ),
+    ],
+  },
+  {
+    files: ['admin_app/src/data/**'],
+    patterns: [
+      layer(['**/presentation/**', '**/app/**'], 'data/ must not import presentation or app.'),
+    ],
+  },
+  ...features.map((feature) => ({
+    files: [`admin_app/src/presentation/${feature}/**`],
+    patterns: [
+      layer(
+        ['**/data/**', '**/app/**'],
+        'presentation talks to domain only; app/ wires the data layer.',
+      ),
+      layer(
+        features
+          .filter((other) => other !== feature)
+          // The playlist editor reads the content library's controller handed over by its route.
+          .flatMap((other) =>
+            feature === 'playlists' && other === 'content'
+              ? []
+              : [`**/presentation/${other}/**`, `../${other}/**`],
+          ),
+        "Features do not import each other's presentation.",
+      ),
+    ],
+  })),
+  {
+    files: ['admin_app/src/presentation/shell/**', 'admin_app/src/presentation/common/**'],
+    patterns: [
+      layer(['**/data/**', '**/app/**'], 'shared presentation must not reach into data or app.'),
+    ],
+  },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '.local/**',
+      '.tsbuild/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.bench/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'separate-type-imports' },
+      ],
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+    },
+  },
+  {
+    files: ['admin_app/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['signage_core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layer(
+              ['**/admin_app/**', 'admin_app', 'local_backend'],
+              'signage_core depends on nothing.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  ...boundaries.map(({ files, patterns }) => ({
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  })),
+);

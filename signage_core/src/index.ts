@@ -1,0 +1,6 @@
+export { AppEnvironment } from './config/app_environment';
+export { AppFailure, FailureCode, failureCodeText, sameFailure } from './errors/app_failure';
+export { Failure, Success, emptySuccess } from './result/result';
+export type { Result } from './result/result';
+export { ClockToken, SystemClock } from './time/clock';
+export type { Clock } from './time/clock';

@@ -1,0 +1,35 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit, component and backend integration tests; browser journeys run under Playwright.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'core',
+          include: ['signage_core/src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: './admin_app/vite.config.ts',
+        test: {
+          name: 'console',
+          root: './admin_app',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['./vitest.setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'backend',
+          include: ['local_backend/**/*.test.ts', 'supabase/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});

@@ -1,0 +1,113 @@
+// `npm test`: every check a new user and CI run, in one place. Static checks, the Vitest
+// projects (core, console, backend), the backend tests again on a PostgreSQL server when
+// TEST_DATABASE_URL names one, and the browser journeys. Ends with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const reports = path.join(root, '.tsbuild', 'test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const lines = [];
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
+  const started = Date.now();
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0', ...env },
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  return { ok: result.status === 0, seconds };
+}
+
+function check(label, command, args) {
+  const { ok, seconds } = run(label, command, args);
+  totals[ok ? 'passed' : 'failed'] += 1;
+  lines.push(`${label}: ${ok ? 'passed' : 'FAILED'} (${seconds} s)`);
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function vitest(label, args, env = {}) {
+  const output = path.join(reports, `${label}.json`);
+  const { ok, seconds } = run(
+    label,
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${output}`,
+      ...args,
+    ],
+    env,
+  );
+  const report = readJson(output);
+  if (!report) {
+    totals.failed += 1;
+    lines.push(`${label}: FAILED before reporting (${seconds} s)`);
+    return;
+  }
+  const failed = report.numFailedTests + (ok || report.numFailedTests > 0 ? 0 : 1);
+  totals.passed += report.numPassedTests;
+  totals.failed += failed;
+  totals.skipped += report.numPendingTests + report.numTodoTests;
+  lines.push(
+    `${label}: ${report.numPassedTests} passed, ${failed} failed, ${report.numPendingTests} skipped (${seconds} s)`,
+  );
+}
+
+function playwright() {
+  const output = path.join(reports, 'journeys.json');
+  const { ok, seconds } = run(
+    'journeys',
+    'npx',
+    ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'],
+    { PLAYWRIGHT_JSON_OUTPUT_FILE: output },
+  );
+  const report = readJson(output);
+  if (!report?.stats) {
+    totals.failed += 1;
+    lines.push(`journeys: FAILED before reporting (${seconds} s)`);
+    return;
+  }
+  const { expected, unexpected, flaky, skipped } = report.stats;
+  const failed = unexpected + (ok || unexpected > 0 ? 0 : 1);
+  totals.passed += expected + flaky;
+  totals.failed += failed;
+  totals.skipped += skipped;
+  lines.push(
+    `journeys: ${expected + flaky} passed, ${failed} failed, ${skipped} skipped (${seconds} s)`,
+  );
+}
+
+check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+check('typecheck', 'npx', ['tsc', '-b']);
+check('format', 'npx', ['prettier', '--check', '.']);
+vitest('unit-and-integration', []);
+if (process.env.TEST_DATABASE_URL) {
+  vitest('backend-on-postgresql', ['--project', 'backend'], {
+    DATABASE_URL: process.env.TEST_DATABASE_URL,
+  });
+}
+if (existsSync(path.join(root, 'e2e', 'playwright.config.ts'))) playwright();
+
+const summary = `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`;
+console.log('\n=== summary');
+for (const line of lines) console.log(line);
+writeFileSync(path.join(reports, 'summary.txt'), `${summary}\n`);
+console.log(summary);
+process.exit(totals.failed === 0 ? 0 : 1);

@@ -1,0 +1,58 @@
+/**
+ * A picked, checked image on its way to the upload. `bytes` is a private copy taken when the file
+ * was read, and `sha256` its digest from that moment; the upload proves the stored object
+ * against it.
+ */
+export class ImageUpload {
+  constructor(
+    readonly name: string,
+    readonly bytes: Uint8Array,
+    readonly mimeType: string,
+    readonly width: number,
+    readonly height: number,
+    readonly sha256: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: ImageUpload): boolean {
+    return (
+      this.name === other.name &&
+      sameBytes(this.bytes, other.bytes) &&
+      this.mimeType === other.mimeType &&
+      this.width === other.width &&
+      this.height === other.height &&
+      this.sha256 === other.sha256
+    );
+  }
+}
+
+/** A picked, checked video file; see `ImageUpload`. */
+export class VideoUpload {
+  constructor(
+    readonly name: string,
+    readonly bytes: Uint8Array,
+    readonly mimeType: string,
+    readonly sha256: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: VideoUpload): boolean {
+    return (
+      this.name === other.name &&
+      sameBytes(this.bytes, other.bytes) &&
+      this.mimeType === other.mimeType &&
+      this.sha256 === other.sha256
+    );
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    if (a[index] !== b[index]) return false;
+  }
+  return true;
+}

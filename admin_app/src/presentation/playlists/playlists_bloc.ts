@@ -1,0 +1,249 @@
+import type { AppFailure, Result } from 'signage_core';
+import { PlaylistStatus, type Playlist } from '../../domain/entities/playlist';
+import type {
+  CreatePlaylist,
+  DeletePlaylist,
+  ListPlaylists,
+  PublishPlaylist,
+  RenamePlaylist,
+  SavePlaylistItems,
+  SetPlaylistPaused,
+  UpdatePlaylistSchedule,
+  UpdatePlaylistTargeting,
+} from '../../domain/use_cases/playlist_use_cases';
+import { Bloc } from '../../platform/state_holder';
+import {
+  PlaylistCreateRequested,
+  PlaylistDeleteRequested,
+  PlaylistItemsSaveRequested,
+  PlaylistPauseRequested,
+  PlaylistPublishRequested,
+  PlaylistRenameRequested,
+  PlaylistScheduleRequested,
+  PlaylistTargetingRequested,
+  PlaylistsLoadRequested,
+  PlaylistsRefreshRequested,
+  type PlaylistsEvent,
+} from './playlists_events';
+import {
+  PlaylistMutationKind as Kind,
+  PlaylistMutationStatus,
+  PlaylistsState,
+  PlaylistsStatus,
+} from './playlists_state';
+
+export * from './playlists_events';
+export * from './playlists_state';
+
+export interface PlaylistsBlocDependencies {
+  createPlaylist: CreatePlaylist;
+  deletePlaylist: DeletePlaylist;
+  listPlaylists: ListPlaylists;
+  organizationId: string;
+  publishPlaylist: PublishPlaylist;
+  renamePlaylist: RenamePlaylist;
+  savePlaylistItems: SavePlaylistItems;
+  setPlaylistPaused: SetPlaylistPaused;
+  updatePlaylistSchedule: UpdatePlaylistSchedule;
+  updatePlaylistTargeting: UpdatePlaylistTargeting;
+}
+
+function replaced(list: readonly Playlist[], id: string, next: (old: Playlist) => Playlist) {
+  return list.map((playlist) => (playlist.id === id ? next(playlist) : playlist));
+}
+
+/**
+ * Loads the organization's playlists and runs one change at a time. While a change is working,
+ * every load and change event is dropped without a word; a successful change is applied to the
+ * list in place, without reloading.
+ */
+export class PlaylistsBloc extends Bloc<PlaylistsEvent, PlaylistsState> {
+  readonly #use: PlaylistsBlocDependencies;
+
+  constructor(dependencies: PlaylistsBlocDependencies) {
+    super(new PlaylistsState());
+    this.#use = dependencies;
+    const organizationId = dependencies.organizationId;
+
+    this.on(PlaylistsLoadRequested, async () => {
+      if (this.#busy) return;
+      this.emit(this.state.copyWith({ status: PlaylistsStatus.loading, clearFailure: true }));
+      await this.#load();
+    });
+    this.on(PlaylistsRefreshRequested, async () => {
+      if (this.#busy) return;
+      const status =
+        this.state.playlists.length === 0 ? PlaylistsStatus.loading : PlaylistsStatus.refreshing;
+      this.emit(this.state.copyWith({ status, clearFailure: true }));
+      await this.#load();
+    });
+
+    this.on(PlaylistCreateRequested, (event) =>
+      this.#mutate(
+        Kind.create,
+        () => this.#use.createPlaylist.call({ name: event.name, organizationId }),
+        (created) =>
+          this.state.copyWith({
+            status: PlaylistsStatus.loaded,
+            playlists: [created, ...this.state.playlists],
+          }),
+      ),
+    );
+    this.on(PlaylistRenameRequested, (event) =>
+      this.#mutate(
+        Kind.rename,
+        () =>
+          this.#use.renamePlaylist.call({
+            name: event.name,
+            organizationId,
+            playlistId: event.playlistId,
+          }),
+        () =>
+          this.#replace(event.playlistId, (old) =>
+            old.copyWith({ name: event.name.trim(), status: PlaylistStatus.draft }),
+          ),
+      ),
+    );
+    this.on(PlaylistDeleteRequested, (event) =>
+      this.#mutate(
+        Kind.delete,
+        () => this.#use.deletePlaylist.call({ organizationId, playlistId: event.playlistId }),
+        () =>
+          this.state.copyWith({
+            playlists: this.state.playlists.filter((p) => p.id !== event.playlistId),
+          }),
+      ),
+    );
+    this.on(PlaylistItemsSaveRequested, (event) =>
+      this.#mutate(
+        Kind.saveItems,
+        () =>
+          this.#use.savePlaylistItems.call({
+            items: event.items,
+            organizationId,
+            playlistId: event.playlistId,
+          }),
+        (saved) => this.#replace(saved.id, () => saved),
+      ),
+    );
+    this.on(PlaylistPublishRequested, (event) =>
+      this.#mutate(
+        Kind.publish,
+        () => this.#use.publishPlaylist.call({ organizationId, playlistId: event.playlistId }),
+        (result) =>
+          this.#replace(result.playlist.id, () => result.playlist).copyWith({
+            publishedDeviceCount: result.publishedDeviceCount,
+          }),
+      ),
+    );
+    this.on(PlaylistPauseRequested, (event) =>
+      this.#mutate(
+        Kind.pause,
+        () =>
+          this.#use.setPlaylistPaused.call({
+            organizationId,
+            paused: event.paused,
+            playlistId: event.playlistId,
+          }),
+        () =>
+          this.#replace(event.playlistId, (old) =>
+            old.copyWith({
+              status: event.paused ? PlaylistStatus.paused : PlaylistStatus.published,
+            }),
+          ),
+      ),
+    );
+    this.on(PlaylistScheduleRequested, (event) =>
+      this.#mutate(
+        Kind.schedule,
+        () =>
+          this.#use.updatePlaylistSchedule.call({
+            endsAt: event.endsAt,
+            organizationId,
+            playlistId: event.playlistId,
+            startsAt: event.startsAt,
+          }),
+        (saved) => this.#replace(saved.id, () => saved),
+      ),
+    );
+    this.on(PlaylistTargetingRequested, (event) =>
+      this.#mutate(
+        Kind.targeting,
+        () =>
+          this.#use.updatePlaylistTargeting.call({
+            organizationId,
+            playlistId: event.playlistId,
+            targetCountry: event.targetCountry,
+            targetDistrict: event.targetDistrict,
+            targetLocationCategory: event.targetLocationCategory,
+            targetState: event.targetState,
+          }),
+        (saved) => this.#replace(saved.id, () => saved),
+      ),
+    );
+  }
+
+  get #busy(): boolean {
+    return this.state.mutationStatus === PlaylistMutationStatus.working;
+  }
+
+  async #load(): Promise<void> {
+    const result = await this.#use.listPlaylists.call({ organizationId: this.#use.organizationId });
+    if (result.kind === 'success') {
+      this.emit(
+        this.state.copyWith({
+          status: PlaylistsStatus.loaded,
+          playlists: result.value,
+          clearFailure: true,
+        }),
+      );
+    } else {
+      this.emit(this.state.copyWith({ status: PlaylistsStatus.failure, failure: result.failure }));
+    }
+  }
+
+  /** The current list (whatever a load may have put there meanwhile) with one playlist replaced. */
+  #replace(id: string, next: (old: Playlist) => Playlist): PlaylistsState {
+    return this.state.copyWith({ playlists: replaced(this.state.playlists, id, next) });
+  }
+
+  async #mutate<T>(
+    kind: Kind,
+    run: () => Promise<Result<T>>,
+    applied: (value: T) => PlaylistsState,
+  ): Promise<void> {
+    if (this.#busy) return;
+    this._mutationStarted(kind);
+    const result = await run();
+    if (result.kind === 'failure') {
+      this._mutationFailed(result.failure);
+      return;
+    }
+    this.emit(
+      applied(result.value).copyWith({
+        mutationStatus: PlaylistMutationStatus.success,
+        clearMutationFailure: true,
+      }),
+    );
+  }
+
+  private _mutationStarted(kind: Kind): void {
+    this.emit(
+      this.state.copyWith({
+        mutationStatus: PlaylistMutationStatus.working,
+        mutationKind: kind,
+        clearMutationFailure: true,
+        clearPublishedDeviceCount: true,
+      }),
+    );
+  }
+
+  private _mutationFailed(failure: AppFailure): void {
+    this.emit(
+      this.state.copyWith({
+        mutationStatus: PlaylistMutationStatus.failure,
+        mutationFailure: failure,
+      }),
+    );
+  }
+}

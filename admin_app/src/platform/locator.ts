@@ -21,7 +21,8 @@ type Registration =
   | { kind: 'factory'; create: () => unknown };
 
 function nameOf(token: Token<unknown>): string {
-  return token instanceof InjectionToken ? token.toString() : token.name;
+  // Tokens of the core library have the token shape without being instances of this class.
+  return typeof token === 'function' ? token.name : token.toString();
 }
 
 export class ServiceLocator {

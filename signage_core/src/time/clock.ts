@@ -10,5 +10,13 @@ export class SystemClock implements Clock {
   }
 }
 
-/** Registry key for `Clock`, since an interface has no run-time value. */
-export const ClockToken: unique symbol = Symbol('Clock');
+/**
+ * Registry key for `Clock`, since an interface has no run-time value. It has the shape of the
+ * console registry's typed tokens (a description and a phantom type), so the registry accepts
+ * it without this library depending on the console.
+ */
+export const ClockToken: {
+  readonly description: string;
+  readonly _type?: Clock;
+  toString(): string;
+} = Object.freeze({ description: 'Clock', toString: () => 'InjectionToken(Clock)' });

@@ -1,0 +1,45 @@
+import { useState, type ReactNode } from 'react';
+import { BlocProvider, type StateSource } from '../platform/bloc_react';
+import type { AuthBloc } from '../presentation/auth/auth_bloc';
+import { AuthLoadingPage } from '../presentation/auth/auth_loading_page';
+
+/** The organization id of the signed-in context, if it has an organization. */
+export function currentOrganizationId(authBloc: AuthBloc): string | undefined {
+  return authBloc.state.context?.organization?.id;
+}
+
+/**
+ * Renders an organization page with the organization id read when the page is built, or the
+ * loading page (creating nothing) when the context has no organization.
+ */
+export function OrganizationRoute({
+  authBloc,
+  children,
+}: {
+  authBloc: AuthBloc;
+  children: (organizationId: string) => ReactNode;
+}) {
+  const [organizationId] = useState(() => currentOrganizationId(authBloc));
+  return organizationId === undefined ? <AuthLoadingPage /> : children(organizationId);
+}
+
+/**
+ * Scopes controllers to a page: each is created when the page first asks for it and closed
+ * when the page goes away, so every visit starts fresh.
+ */
+export function ScopedControllers({
+  create,
+  children,
+}: {
+  create: ReadonlyArray<() => StateSource<unknown>>;
+  children: ReactNode;
+}) {
+  return create.reduceRight<ReactNode>(
+    (inner, make, index) => (
+      <BlocProvider key={index} create={make}>
+        {inner}
+      </BlocProvider>
+    ),
+    children,
+  );
+}

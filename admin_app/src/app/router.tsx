@@ -1,0 +1,149 @@
+import {
+  Suspense,
+  lazy,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import {
+  Outlet,
+  createBrowserRouter,
+  createMemoryRouter,
+  useLocation,
+  useNavigate,
+  type RouteObject,
+} from 'react-router';
+import { useBlocState } from '../platform/bloc_react';
+import type { AuthBloc } from '../presentation/auth/auth_bloc';
+import { AuthLogoutRequested } from '../presentation/auth/auth_events';
+import { AuthLoadingPage } from '../presentation/auth/auth_loading_page';
+import { NotFoundPage } from '../presentation/common/not_found_page';
+import type { AuthRouterRefreshNotifier } from './auth_router_refresh_notifier';
+import { initialLocation, redirectFor, redirectLimit } from './redirect';
+import { currentOrganizationId } from './route_scope';
+
+// Route pages load on demand, so the sign-in page never pulls in later features.
+const LoginPage = lazy(() =>
+  import('../presentation/auth/login_page').then((module) => ({ default: module.LoginPage })),
+);
+const VerifyOtpPage = lazy(() =>
+  import('../presentation/auth/verify_otp_page').then((module) => ({
+    default: module.VerifyOtpPage,
+  })),
+);
+const DashboardPage = lazy(() =>
+  import('../presentation/dashboard/dashboard_page').then((module) => ({
+    default: module.DashboardPage,
+  })),
+);
+
+function normalisedPath(pathname: string): string {
+  return pathname.length > 1 ? pathname.replace(/\/+$/, '') || '/' : pathname;
+}
+
+/**
+ * Runs the redirect rule on every navigation and every refresh notification. A location the
+ * rule moves away from renders nothing: the page below is not even created.
+ */
+function RedirectGate({
+  authBloc,
+  refresh,
+}: {
+  authBloc: AuthBloc;
+  refresh: AuthRouterRefreshNotifier;
+}) {
+  useSyncExternalStore(
+    refresh.addListener,
+    () => refresh.version,
+    () => refresh.version,
+  );
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  // "/" is where the platform starts the console; a trailing slash is the same page.
+  const path = normalisedPath(pathname);
+  const rulePath = path === '/' ? initialLocation : path;
+  const target = redirectFor(authBloc.state, rulePath) ?? (rulePath !== pathname ? rulePath : null);
+  const hops = useRef(0);
+  if (target === null) hops.current = 0;
+  else if (hops.current >= redirectLimit) {
+    throw new Error(`More than ${redirectLimit} redirects in a row, last to ${target}.`);
+  }
+
+  useLayoutEffect(() => {
+    if (target === null) return;
+    hops.current += 1;
+    void navigate(target, { replace: true });
+  }, [target, navigate]);
+
+  if (target !== null) return null;
+  return (
+    <Suspense fallback={<AuthLoadingPage />}>
+      <Outlet />
+    </Suspense>
+  );
+}
+
+function NotFoundRoute() {
+  const navigate = useNavigate();
+  return <NotFoundPage onHome={() => void navigate('/dashboard', { replace: true })} />;
+}
+
+function DashboardRoute({ authBloc }: { authBloc: AuthBloc }) {
+  const { context } = useBlocState(authBloc);
+  return (
+    <DashboardPage
+      organizationId={currentOrganizationId(authBloc)}
+      context={context}
+      onSignOut={() => void authBloc.add(new AuthLogoutRequested())}
+      // dashboard: workspace use cases
+    />
+  );
+}
+
+export interface AdminRouterOptions {
+  /** Start from these entries in memory instead of the browser's address (tests). */
+  initialEntries?: string[];
+}
+
+/**
+ * The console's routes. Pages not built yet show the not-found page. An organization page's
+ * builder wraps it as
+ * `<OrganizationRoute authBloc={authBloc}>{(organizationId) => <ScopedControllers create={[…]}>…</ScopedControllers>}</OrganizationRoute>`.
+ */
+export function buildAdminRouter(
+  authBloc: AuthBloc,
+  refresh: AuthRouterRefreshNotifier,
+  options: AdminRouterOptions = {},
+) {
+  const page = (path: string, element: ReactNode): RouteObject => ({
+    path,
+    element,
+    caseSensitive: true,
+  });
+  const routes: RouteObject[] = [
+    {
+      element: <RedirectGate authBloc={authBloc} refresh={refresh} />,
+      children: [
+        page('/auth/loading', <AuthLoadingPage />),
+        page('/login', <LoginPage />),
+        page('/verify-otp', <VerifyOtpPage />),
+        page('/dashboard', <DashboardRoute authBloc={authBloc} />),
+        // platform administration: page and controller
+        page('/administrators', <NotFoundRoute />),
+        // devices: page and controllers
+        page('/devices', <NotFoundRoute />),
+        // content: page and controllers
+        page('/content', <NotFoundRoute />),
+        // playlists: page and controllers
+        page('/playlists', <NotFoundRoute />),
+        { path: '*', element: <NotFoundRoute /> },
+      ],
+    },
+  ];
+  return options.initialEntries
+    ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
+    : createBrowserRouter(routes);
+}
+
+export type AdminRouter = ReturnType<typeof buildAdminRouter>;

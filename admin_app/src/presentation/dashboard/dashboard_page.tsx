@@ -1,0 +1,84 @@
+import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
+import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { AdminContext } from '../../domain/entities/admin_context';
+import { useBloc, useBlocState } from '../../platform/bloc_react';
+import { PageFrame } from '../common/centered_form_column';
+import { AdminShellCubit } from '../shell/admin_shell_cubit';
+import { dashboardTexts } from './dashboard_texts';
+import { OrganizationWorkspace } from './organization_workspace';
+import { PlatformWorkspace } from './platform_workspace';
+import { StateCard } from './state_card';
+
+export interface DashboardPageProps {
+  /** Present exactly when the signed-in context has an organization. */
+  organizationId?: string;
+  /** The current context of the auth controller; the route re-renders the page when it changes. */
+  context?: AdminContext;
+  onSignOut: () => void;
+}
+
+/** The landing page after sign-in: the page frame and the choice of workspace body. */
+export function DashboardPage({ organizationId, context, onSignOut }: DashboardPageProps) {
+  const { environment } = useBlocState(useBloc(AdminShellCubit));
+
+  let body;
+  if (context?.isPlatformSuperAdmin === true) {
+    body = <PlatformWorkspace environmentSummary={environment.summary} />;
+  } else if (organizationId === undefined) {
+    body = (
+      <StateCard
+        icon={<BusinessOutlined />}
+        title={dashboardTexts.missingWorkspaceTitle}
+        message={dashboardTexts.missingWorkspaceMessage}
+      />
+    );
+  } else {
+    body = (
+      <OrganizationWorkspace
+        organizationId={organizationId}
+        organizationName={context?.organization?.name ?? dashboardTexts.fallbackOrganizationName}
+        environmentSummary={environment.summary}
+      />
+    );
+  }
+
+  return (
+    <PageFrame>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
+            {dashboardTexts.title}
+          </Typography>
+          {context?.displayName !== undefined && (
+            <Typography variant="body2" color="text.secondary" noWrap sx={{ maxWidth: '40vw' }}>
+              {context.displayName}
+            </Typography>
+          )}
+          <Tooltip title={dashboardTexts.signOut}>
+            <IconButton edge="end" aria-label={dashboardTexts.signOut} onClick={onSignOut}>
+              <LogoutOutlined />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 'max(16px, env(safe-area-inset-left))',
+          pb: 'max(24px, env(safe-area-inset-bottom))',
+          pt: 2,
+        }}
+      >
+        <Box sx={{ maxWidth: 1180, mx: 'auto' }}>{body}</Box>
+      </Box>
+    </PageFrame>
+  );
+}

@@ -35,6 +35,17 @@ import {
   UpdateDeviceMetadata,
 } from '../domain/use_cases/device_use_cases';
 import { PairDeviceBloc } from '../presentation/devices/pair_device_bloc';
+import { SupabasePlatformAdministrationRemoteDataSource } from '../data/datasources/platform_administration_remote_data_source';
+import {
+  SupabasePlatformAdministrationRepository,
+  UnavailablePlatformAdministrationRepository,
+} from '../data/repositories/platform_administration_repository_impl';
+import { PlatformAdministrationRepositoryToken } from '../domain/repositories/platform_administration_repository';
+import {
+  ListOrganizationsForPlatformAdmin,
+  ProvisionOrganizationAdministrator,
+} from '../domain/use_cases/platform_administration_use_cases';
+import { PlatformAdministrationBloc } from '../presentation/administrators/platform_administration_bloc';
 import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
 import { appEnvironment } from './environment';
@@ -86,6 +97,13 @@ function registrationTable(client: BackendClient | null): Registration[] {
         : new UnavailableOrganizationRepository(),
     ),
     // platform administration: repository
+    lazy(PlatformAdministrationRepositoryToken, () =>
+      client
+        ? new SupabasePlatformAdministrationRepository(
+            new SupabasePlatformAdministrationRemoteDataSource(client),
+          )
+        : new UnavailablePlatformAdministrationRepository(),
+    ),
     // playlists: repository
 
     // content: picker sources
@@ -109,6 +127,14 @@ function registrationTable(client: BackendClient | null): Registration[] {
     // content: picker use cases
     // playlists: use cases
     // platform administration: use cases
+    lazy(
+      ListOrganizationsForPlatformAdmin,
+      () => new ListOrganizationsForPlatformAdmin(get(PlatformAdministrationRepositoryToken)),
+    ),
+    lazy(
+      ProvisionOrganizationAdministrator,
+      () => new ProvisionOrganizationAdministrator(get(PlatformAdministrationRepositoryToken)),
+    ),
 
     // Controllers shared through the registry: a new one per lookup.
     factory(
@@ -126,6 +152,14 @@ function registrationTable(client: BackendClient | null): Registration[] {
     // devices: pairing controller
     factory(PairDeviceBloc, () => new PairDeviceBloc(get(PairDevice))),
     // platform administration: controller
+    factory(
+      PlatformAdministrationBloc,
+      () =>
+        new PlatformAdministrationBloc(
+          get(ListOrganizationsForPlatformAdmin),
+          get(ProvisionOrganizationAdministrator),
+        ),
+    ),
   ];
 }
 

@@ -15,13 +15,18 @@ import {
   type RouteObject,
 } from 'react-router';
 import { useBlocState } from '../platform/bloc_react';
+import { locator } from '../platform/locator';
+import {
+  PlatformAdministrationBloc,
+  PlatformAdministrationLoadRequested,
+} from '../presentation/administrators/platform_administration_bloc';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { AuthLogoutRequested } from '../presentation/auth/auth_events';
 import { AuthLoadingPage } from '../presentation/auth/auth_loading_page';
 import { NotFoundPage } from '../presentation/common/not_found_page';
 import type { AuthRouterRefreshNotifier } from './auth_router_refresh_notifier';
 import { initialLocation, redirectFor, redirectLimit } from './redirect';
-import { currentOrganizationId } from './route_scope';
+import { ScopedControllers, currentOrganizationId } from './route_scope';
 
 // Route pages load on demand, so the sign-in page never pulls in later features.
 const LoginPage = lazy(() =>
@@ -30,6 +35,11 @@ const LoginPage = lazy(() =>
 const VerifyOtpPage = lazy(() =>
   import('../presentation/auth/verify_otp_page').then((module) => ({
     default: module.VerifyOtpPage,
+  })),
+);
+const PlatformAdministrationPage = lazy(() =>
+  import('../presentation/administrators/platform_administration_page').then((module) => ({
+    default: module.PlatformAdministrationPage,
   })),
 );
 const DashboardPage = lazy(() =>
@@ -130,7 +140,20 @@ export function buildAdminRouter(
         page('/verify-otp', <VerifyOtpPage />),
         page('/dashboard', <DashboardRoute authBloc={authBloc} />),
         // platform administration: page and controller
-        page('/administrators', <NotFoundRoute />),
+        page(
+          '/administrators',
+          <ScopedControllers
+            create={[
+              () => {
+                const bloc = locator.get(PlatformAdministrationBloc);
+                void bloc.add(new PlatformAdministrationLoadRequested());
+                return bloc;
+              },
+            ]}
+          >
+            <PlatformAdministrationPage />
+          </ScopedControllers>,
+        ),
         // devices: page and controllers
         page('/devices', <NotFoundRoute />),
         // content: page and controllers

@@ -1,0 +1,355 @@
+import { PostgrestError, StorageApiError } from '@supabase/supabase-js';
+import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
+import { ContentType, type Content } from '../../domain/entities/content';
+import type { ImageUpload, VideoUpload } from '../../domain/entities/media_upload';
+import {
+  ContentUploadStage,
+  type ContentRepository,
+  type UploadProgress,
+} from '../../domain/repositories/content_repository';
+import { sha256Hex } from '../../platform/sha256';
+import type { ContentRemoteDataSource } from '../datasources/content_remote_data_source';
+import { contentTypeToWire } from '../models/remote_content_models';
+
+const actions = {
+  list: 'load content',
+  uploadImage: 'upload content',
+  uploadVideo: 'upload video',
+  createExternal: 'save video URL',
+  rename: 'rename content',
+  delete: 'delete content',
+  download: 'preview content',
+} as const;
+
+const extensions: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+};
+
+/**
+ * The last segment of an object path, made from a picked file's name: no separators, no "..",
+ * only ASCII letters, digits, ".", "_" and "-", lower case, and the extension of the media type.
+ */
+export function _safeFilename(name: string, mimeType: string): string {
+  const lastPiece = name.split(/[/\\]/).pop() ?? '';
+  const cleaned = lastPiece
+    .replaceAll('..', '_')
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .toLowerCase();
+  const extension = extensions[mimeType] ?? 'bin';
+  const stem = cleaned.replace(/\.[^.]*$/, '');
+  return `${stem === '' ? 'image' : stem}.${extension}`;
+}
+
+interface UploadPlan {
+  action: string;
+  bytes: Uint8Array;
+  integrityMessage: string;
+  mimeType: string;
+  name: string;
+  onProgress: UploadProgress;
+  organizationId: string;
+  sha256: string;
+  title: string;
+  type: ContentType;
+  width: number | null;
+  height: number | null;
+}
+
+/**
+ * Content over the backend. Uploads are two-phase: a draft row, the object, a read-back that
+ * must match the digest taken at picking time, then the finalized row; a failure after the
+ * draft removes the object and the row again. Failures: `storageFailed`, `databaseFailed`
+ * (including content still used by a playlist), `forbidden`, `assetIntegrityFailed`,
+ * `networkUnavailable`.
+ */
+export class SupabaseContentRepository implements ContentRepository {
+  constructor(
+    private readonly remote: ContentRemoteDataSource,
+    private readonly newId: () => string = () => crypto.randomUUID(),
+  ) {}
+
+  async listContent(organizationId: string): Promise<Result<Content[]>> {
+    try {
+      const rows = await this.remote.listContent(organizationId);
+      return new Success(rows.map((row) => row.toDomain()));
+    } catch (error) {
+      return new Failure(this._mapError(error, actions.list));
+    }
+  }
+
+  uploadImage({
+    image,
+    onProgress,
+    organizationId,
+    title,
+  }: {
+    image: ImageUpload;
+    onProgress: UploadProgress;
+    organizationId: string;
+    title: string;
+  }): Promise<Result<Content>> {
+    return this.upload({
+      action: actions.uploadImage,
+      bytes: image.bytes,
+      integrityMessage: 'The uploaded image failed integrity verification. Please try again.',
+      mimeType: image.mimeType,
+      name: image.name,
+      onProgress,
+      organizationId,
+      sha256: image.sha256,
+      title,
+      type: ContentType.image,
+      width: image.width,
+      height: image.height,
+    });
+  }
+
+  uploadVideo({
+    onProgress,
+    organizationId,
+    title,
+    video,
+  }: {
+    onProgress: UploadProgress;
+    organizationId: string;
+    title: string;
+    video: VideoUpload;
+  }): Promise<Result<Content>> {
+    return this.upload({
+      action: actions.uploadVideo,
+      bytes: video.bytes,
+      integrityMessage: 'The uploaded video failed integrity verification. Please try again.',
+      mimeType: video.mimeType,
+      name: video.name,
+      onProgress,
+      organizationId,
+      sha256: video.sha256,
+      title,
+      type: ContentType.video,
+      width: null,
+      height: null,
+    });
+  }
+
+  async createExternal({
+    organizationId,
+    sourceUrl,
+    title,
+    type,
+  }: {
+    organizationId: string;
+    sourceUrl: string;
+    title: string;
+    type: ContentType;
+  }): Promise<Result<Content>> {
+    try {
+      const id = this.newId();
+      const urlBytes = new TextEncoder().encode(sourceUrl);
+      const row = await this.remote.createExternal({
+        byteSize: urlBytes.length,
+        id,
+        mimeType: type === ContentType.youtube ? 'application/x-youtube' : 'video/remote',
+        organizationId,
+        sha256: await sha256Hex(urlBytes),
+        sourceUrl,
+        storagePath: `${organizationId}/${id}/external`,
+        title,
+        type: contentTypeToWire(type),
+      });
+      return new Success(row.toDomain());
+    } catch (error) {
+      return new Failure(this._mapError(error, actions.createExternal));
+    }
+  }
+
+  async renameContent({
+    contentId,
+    organizationId,
+    title,
+  }: {
+    contentId: string;
+    organizationId: string;
+    title: string;
+  }): Promise<Result<Content>> {
+    try {
+      const row = await this.remote.renameContent({ id: contentId, organizationId, title });
+      return new Success(row.toDomain());
+    } catch (error) {
+      return new Failure(this._mapError(error, actions.rename));
+    }
+  }
+
+  async deleteContent({
+    content,
+    organizationId,
+  }: {
+    content: Content;
+    organizationId: string;
+  }): Promise<Result<undefined>> {
+    // The row goes first: content the backend refuses to delete (a playlist uses it) keeps its media.
+    try {
+      await this.remote.deleteContent({ id: content.id, organizationId });
+    } catch (error) {
+      return new Failure(this._mapError(error, actions.delete));
+    }
+    try {
+      await this.remote.removeObject(content.storagePath);
+    } catch {
+      // The row is gone; an object left behind is invisible to everyone and harmless.
+    }
+    return emptySuccess;
+  }
+
+  async downloadContent(storagePath: string): Promise<Result<Uint8Array>> {
+    try {
+      return new Success(await this.remote.downloadObject(storagePath));
+    } catch (error) {
+      return new Failure(this._mapError(error, actions.download));
+    }
+  }
+
+  private async upload(plan: UploadPlan): Promise<Result<Content>> {
+    const id = this.newId();
+    const path = `${plan.organizationId}/${id}/${_safeFilename(plan.name, plan.mimeType)}`;
+    let draftExists = false;
+    try {
+      await this.remote.createDraft({
+        byteSize: plan.bytes.length,
+        id,
+        mimeType: plan.mimeType,
+        organizationId: plan.organizationId,
+        sha256: plan.sha256,
+        storagePath: path,
+        title: plan.title,
+        type: contentTypeToWire(plan.type),
+        width: plan.width,
+        height: plan.height,
+      });
+      draftExists = true;
+      plan.onProgress(ContentUploadStage.uploading);
+      await this.remote.uploadObject({ bytes: plan.bytes, contentType: plan.mimeType, path });
+      let stored: Uint8Array | null = await this.remote.downloadObject(path);
+      const storedSize = stored.length;
+      const storedDigest = await sha256Hex(stored);
+      // Let the read-back copy go before finalizing; it may be hundreds of megabytes.
+      stored = null;
+      if (storedSize !== plan.bytes.length || storedDigest !== plan.sha256) {
+        throw new AppFailure(FailureCode.assetIntegrityFailed, plan.integrityMessage);
+      }
+      plan.onProgress(ContentUploadStage.finalizing);
+      const row = await this.remote.finalizeContent({
+        byteSize: storedSize,
+        id,
+        organizationId: plan.organizationId,
+        sha256: storedDigest,
+        width: plan.width,
+        height: plan.height,
+      });
+      return new Success(row.toDomain());
+    } catch (error) {
+      if (draftExists) {
+        await this.rollBack(id, plan.organizationId, path);
+      } else if (!(error instanceof PostgrestError)) {
+        // The insert got no answer, so it may still have been applied: remove the row it may
+        // have left. A refusal by the database wrote nothing and needs no clean-up.
+        await this.remote
+          .deleteContent({ id, organizationId: plan.organizationId })
+          .catch(() => {});
+      }
+      return new Failure(this._mapError(error, plan.action));
+    }
+  }
+
+  private async rollBack(id: string, organizationId: string, path: string): Promise<void> {
+    try {
+      await this.remote.removeObject(path);
+    } catch {
+      // Keep going: the row must still go even when the object cannot be removed.
+    }
+    try {
+      await this.remote.deleteContent({ id, organizationId });
+    } catch {
+      // Nothing retries; the caller reports the original failure.
+    }
+  }
+
+  private _mapError(error: unknown, action: string): AppFailure {
+    if (error instanceof AppFailure) return error;
+    if (error instanceof StorageApiError) {
+      return new AppFailure(
+        FailureCode.storageFailed,
+        `Unable to ${action} in storage. Please try again.`,
+        error,
+      );
+    }
+    if (error instanceof PostgrestError) {
+      switch (error.code) {
+        case '23503':
+          return new AppFailure(
+            FailureCode.databaseFailed,
+            'This content is used by a playlist. Remove it from every playlist before deleting it.',
+            error,
+          );
+        case '42501':
+          return new AppFailure(
+            FailureCode.forbidden,
+            `You do not have permission to ${action}.`,
+            error,
+          );
+        default:
+          return new AppFailure(
+            FailureCode.databaseFailed,
+            `Unable to ${action}. Please try again.`,
+            error,
+          );
+      }
+    }
+    return new AppFailure(
+      FailureCode.networkUnavailable,
+      `Unable to ${action}. Check your connection and try again.`,
+      error,
+    );
+  }
+}
+
+const unavailable = (message: string) =>
+  new Failure<never>(new AppFailure(FailureCode.configurationMissing, message));
+
+const unavailableAnswers = {
+  list: unavailable('The backend is not configured for this build.'),
+  download: unavailable('Content preview is not configured for this build.'),
+  delete: unavailable('Content deletion is not configured for this build.'),
+  rename: unavailable('Content editing is not configured for this build.'),
+  uploadImage: unavailable('Content upload is not configured for this build.'),
+  uploadVideo: unavailable('Video upload is not configured for this build.'),
+  createExternal: unavailable('Video URL content is not configured for this build.'),
+};
+
+/** The stand-in for a build without backend settings: every operation explains that. */
+export class UnavailableContentRepository implements ContentRepository {
+  listContent(): Promise<Result<Content[]>> {
+    return Promise.resolve(unavailableAnswers.list);
+  }
+  uploadImage(): Promise<Result<Content>> {
+    return Promise.resolve(unavailableAnswers.uploadImage);
+  }
+  uploadVideo(): Promise<Result<Content>> {
+    return Promise.resolve(unavailableAnswers.uploadVideo);
+  }
+  createExternal(): Promise<Result<Content>> {
+    return Promise.resolve(unavailableAnswers.createExternal);
+  }
+  renameContent(): Promise<Result<Content>> {
+    return Promise.resolve(unavailableAnswers.rename);
+  }
+  deleteContent(): Promise<Result<undefined>> {
+    return Promise.resolve(unavailableAnswers.delete);
+  }
+  downloadContent(): Promise<Result<Uint8Array>> {
+    return Promise.resolve(unavailableAnswers.download);
+  }
+}

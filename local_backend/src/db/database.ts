@@ -1,0 +1,47 @@
+/** A place to run SQL: the whole database as its owner, or one request's transaction. */
+export interface SqlSession {
+  query<R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+  ): Promise<{ rows: R[]; affectedRows?: number }>;
+}
+
+/** A transaction that can also run a script of several statements (migrations, the seed). */
+export interface ScriptSession extends SqlSession {
+  exec(script: string): Promise<void>;
+}
+
+/** The API role a verified JWT names; anything else is refused before the database is touched. */
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
+
+/** Who a request runs as: PostgreSQL role plus the JWT claims that `auth.uid()` and friends read. */
+export interface RequestIdentity {
+  role: ApiRole;
+  claims: Record<string, unknown>;
+}
+
+/**
+ * The database behind the gateway. `query`, `exec` and `transaction` run as the owner (outside
+ * row-level security); `asCaller` runs one transaction as an API role, so the policies decide.
+ */
+export interface Database extends ScriptSession {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (tx: ScriptSession) => Promise<T>): Promise<T>;
+  asCaller<T>(identity: RequestIdentity, fn: (tx: SqlSession) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// Extensions live in their own schema, as on a hosted project; every connection can see them.
+export const SEARCH_PATH = 'public, extensions';
+
+/** Switches the current transaction to the caller; local settings end with the transaction. */
+export async function enterCaller(tx: SqlSession, identity: RequestIdentity): Promise<void> {
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.role', $1, true), set_config('timezone', 'UTC', true),
+            set_config('search_path', $3, true)`,
+    [identity.role, JSON.stringify(identity.claims), SEARCH_PATH],
+  );
+}

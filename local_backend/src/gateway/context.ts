@@ -1,0 +1,114 @@
+import type { AuthService } from '../auth/auth_service.ts';
+import type { Database, RequestIdentity } from '../db/database.ts';
+import type { Inbox } from '../inbox.ts';
+import type { ProjectKeys } from '../keys.ts';
+import type { Catalog } from '../rest/index.ts';
+import type { BlobStore } from '../storage/blob_store.ts';
+import type { TokenProblem, TokenService } from '../tokens.ts';
+
+/** Everything the routes share; one per running backend. */
+export interface GatewayContext {
+  db: Database;
+  keys: ProjectKeys;
+  tokens: TokenService;
+  auth: AuthService;
+  inbox: Inbox;
+  blobs: BlobStore;
+  catalog(): Catalog;
+  functionsDir: string;
+  /** The backend's own URL, handed to server functions. */
+  url(): string;
+  log(message: string): void;
+  storageBodyLimit: number;
+}
+
+export type Caller =
+  | { ok: true; identity: RequestIdentity; apiKey: 'anon' | 'service' }
+  | { ok: false; status: 401; problem: 'no_apikey' | 'bad_apikey' | TokenProblem; message: string };
+
+/**
+ * Who is calling: the apikey must be one of the project's keys; the bearer token (the apikey
+ * itself when there is none) must be a valid, unexpired JWT of this project naming an API role.
+ */
+export async function resolveCaller(request: Request, context: GatewayContext): Promise<Caller> {
+  const url = new URL(request.url);
+  const apiKey = request.headers.get('apikey') ?? url.searchParams.get('apikey');
+  if (!apiKey) {
+    return { ok: false, status: 401, problem: 'no_apikey', message: 'No API key found in request' };
+  }
+  const kind =
+    apiKey === context.keys.anonKey
+      ? 'anon'
+      : apiKey === context.keys.serviceKey
+        ? 'service'
+        : null;
+  if (!kind) return { ok: false, status: 401, problem: 'bad_apikey', message: 'Invalid API key' };
+  const authorization = request.headers.get('authorization');
+  let token = apiKey;
+  if (authorization !== null) {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+    if (!match?.[1]) {
+      return {
+        ok: false,
+        status: 401,
+        problem: 'invalid',
+        message: 'Invalid Authorization header',
+      };
+    }
+    token = match[1];
+  }
+  const verified = await context.tokens.verify(token);
+  if (!verified.ok) {
+    return { ok: false, status: 401, problem: verified.problem, message: verified.message };
+  }
+  return {
+    ok: true,
+    apiKey: kind,
+    identity: { role: verified.role, claims: verified.claims },
+  };
+}
+
+/** Raised by `readTextBody` once more than the limit arrived. */
+export class BodyTooLargeError extends Error {}
+
+/** Reads a request body as text, refusing it (early, by its declared length) beyond `limit`. */
+export async function readTextBody(request: Request, limit: number): Promise<string | null> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLargeError();
+  if (!request.body) return null;
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  if (size === 0) return null;
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers':
+    'apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, cache-control, x-upsert',
+  'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version',
+  'access-control-max-age': '86400',
+};
+
+export function jsonResponse(
+  body: unknown,
+  status = 200,
+  headers: Record<string, string> = {},
+): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}

@@ -1,0 +1,204 @@
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import { AuthService, DEFAULT_AUTH_LIMITS } from './auth/auth_service.ts';
+import type { AuthLimits } from './auth/auth_service.ts';
+import type { DataLock } from './db/data_lock.ts';
+import { lockDataDirectory } from './db/data_lock.ts';
+import type { Database } from './db/database.ts';
+import { prepareDatabase } from './db/migrate.ts';
+import { openPgliteDatabase } from './db/pglite_database.ts';
+import { openPostgresDatabase } from './db/postgres_database.ts';
+import { createGatewayApp } from './gateway/app.ts';
+import type { GatewayContext } from './gateway/context.ts';
+import type { InboxSection } from './gateway/inbox_routes.ts';
+import type { InboxMessage } from './inbox.ts';
+import { Inbox } from './inbox.ts';
+import type { ProjectKeys } from './keys.ts';
+import { generateKeys, loadOrCreateKeys } from './keys.ts';
+import type { Catalog } from './rest/index.ts';
+import { loadCatalog } from './rest/index.ts';
+import { diskBlobStore, memoryBlobStore } from './storage/blob_store.ts';
+import { TokenService } from './tokens.ts';
+
+export type { InboxMessage } from './inbox.ts';
+export type { AuthLimits } from './auth/auth_service.ts';
+export type { Database, SqlSession } from './db/database.ts';
+
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LocalBackendOptions {
+  /** Root of the persisted state (database in `db/`, objects in `storage/`, `keys.json`), or 'memory'. Default `<repo>/.local`. */
+  dataDir?: string | 'memory';
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** Default 54321; 0 picks a free port. */
+  port?: number;
+  host?: string;
+  functionsDir?: string;
+  migrationsDir?: string;
+  /** The seed applied on a new database; null for none. */
+  seedFile?: string | null;
+  quiet?: boolean;
+  /** Print each sign-in code on the terminal; default: unless quiet. */
+  printCodes?: boolean;
+  /** Time source for tokens, codes and limits; tests move it forward instead of waiting. */
+  clock?: { now(): Date };
+  auth?: Partial<AuthLimits>;
+  /** Largest object accepted by storage; default 512 MiB. */
+  storageBodyLimit?: number;
+}
+
+/** A running local backend. */
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  port: number;
+  /** Runs SQL as the database owner, outside row-level security (tests, the simulated fleet). */
+  sql<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<R[]>;
+  /** Re-reads the REST catalogue after tables or functions were changed through `sql`. */
+  reloadSchema(): Promise<void>;
+  inbox: {
+    list(): InboxMessage[];
+    latestCode(email: string): string | undefined;
+    /** Called with every code as it is sent. */
+    onDelivery(listener: (message: InboxMessage) => void): void;
+    /** Adds a block of HTML to the inbox page. */
+    addSection(section: InboxSection): void;
+  };
+  database: Database;
+  onStop(fn: () => Promise<void> | void): void;
+  stop(): Promise<void>;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const memory = options.dataDir === 'memory';
+  const dataDir = memory
+    ? null
+    : path.resolve(options.dataDir ?? path.join(repositoryRoot, '.local'));
+  const log = options.quiet ? () => undefined : (message: string) => console.log(message);
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const stopAll = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+
+  let lock: DataLock | null = null;
+  try {
+    if (dataDir) {
+      lock = lockDataDirectory(dataDir);
+      const held = lock;
+      cleanups.push(() => held.release());
+    }
+    const keys: ProjectKeys = dataDir ? await loadOrCreateKeys(dataDir) : await generateKeys();
+    const db = options.databaseUrl
+      ? await openPostgresDatabase(options.databaseUrl)
+      : await openPgliteDatabase(dataDir ? path.join(dataDir, 'db') : null);
+    cleanups.push(() => db.close());
+
+    const prepared = await prepareDatabase(db, {
+      migrationsDir: options.migrationsDir ?? path.join(repositoryRoot, 'supabase', 'migrations'),
+      seedFile:
+        options.seedFile === undefined
+          ? path.join(repositoryRoot, 'supabase', 'seed.sql')
+          : options.seedFile,
+    });
+    for (const name of prepared.applied) log(`Applied migration ${name}`);
+    if (prepared.fresh) log('New database: demo data seeded.');
+
+    let catalog: Catalog = await loadCatalog(db);
+    const now = options.clock ? () => options.clock!.now() : () => new Date();
+    const tokens = new TokenService(keys.jwtSecret, now);
+    const inbox = new Inbox();
+    if (options.printCodes ?? !options.quiet) {
+      inbox.onDelivery((message) => console.log(`Sign-in code for ${message.to}: ${message.code}`));
+    }
+    const auth = new AuthService(db, tokens, inbox, now, {
+      ...DEFAULT_AUTH_LIMITS,
+      ...options.auth,
+    });
+    const host = options.host ?? '127.0.0.1';
+    let url = '';
+    const sections: InboxSection[] = [];
+    const context: GatewayContext = {
+      db,
+      keys,
+      tokens,
+      auth,
+      inbox,
+      blobs: dataDir ? diskBlobStore(path.join(dataDir, 'storage')) : memoryBlobStore(),
+      catalog: () => catalog,
+      functionsDir: path.resolve(
+        options.functionsDir ?? path.join(repositoryRoot, 'supabase', 'functions'),
+      ),
+      url: () => url,
+      log: (message) => console.error(message),
+      storageBodyLimit: options.storageBodyLimit ?? 512 * 1024 * 1024,
+    };
+    const app = createGatewayApp(context, sections);
+    const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+      const started = serve({ fetch: app.fetch, port: options.port ?? 54321, hostname: host }, () =>
+        resolve(started),
+      );
+      started.once('error', (error: NodeJS.ErrnoException) =>
+        reject(
+          error.code === 'EADDRINUSE'
+            ? new Error(
+                `Port ${options.port ?? 54321} is already in use; set BACKEND_PORT to another port.`,
+              )
+            : error,
+        ),
+      );
+    });
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        }),
+    );
+    const port = (server.address() as AddressInfo).port;
+    url = `http://${host}:${port}`;
+
+    let stopping: Promise<void> | null = null;
+    return {
+      url,
+      port,
+      anonKey: keys.anonKey,
+      serviceKey: keys.serviceKey,
+      jwtSecret: keys.jwtSecret,
+      database: db,
+      async sql<R>(text: string, params?: unknown[]) {
+        return (await db.query<R>(text, params)).rows;
+      },
+      async reloadSchema() {
+        catalog = await loadCatalog(db);
+      },
+      inbox: {
+        list: () => inbox.list(),
+        latestCode: (email) => inbox.latestCode(email),
+        onDelivery: (listener) => inbox.onDelivery(listener),
+        addSection: (section) => sections.push(section),
+      },
+      onStop(fn) {
+        // Run before the server and database close, so the fleet can still reach them.
+        cleanups.push(fn);
+      },
+      stop() {
+        stopping ??= stopAll();
+        return stopping;
+      },
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

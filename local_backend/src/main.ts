@@ -1,0 +1,30 @@
+// The local backend as a process: `npx tsx local_backend/src/main.ts`. Settings come from the
+// environment: BACKEND_PORT (54321), LOCAL_DATA_DIR (<repo>/.local), DATABASE_URL (optional).
+import { startLocalBackend } from './index.ts';
+
+const port = Number.parseInt(process.env['BACKEND_PORT'] ?? '54321', 10);
+
+try {
+  const backend = await startLocalBackend({
+    port,
+    ...(process.env['LOCAL_DATA_DIR'] ? { dataDir: process.env['LOCAL_DATA_DIR'] } : {}),
+    ...(process.env['DATABASE_URL'] ? { databaseUrl: process.env['DATABASE_URL'] } : {}),
+  });
+  console.log(`Local backend listening on ${backend.url}`);
+  console.log(`  Sign-in codes appear here and at ${backend.url}/_dev/inbox`);
+  // A parent (npm start) learns the URL and publishable key through the IPC channel.
+  process.send?.({ type: 'ready', url: backend.url, anonKey: backend.anonKey });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await backend.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+} catch (error) {
+  console.error(`The local backend could not start: ${(error as Error).message}`);
+  process.exit(1);
+}

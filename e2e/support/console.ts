@@ -1,0 +1,152 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ConsoleSettings {
+  supabaseUrl?: string;
+  anonKey?: string;
+  environment?: string;
+}
+
+export interface ServedConsole {
+  /** Base URL of the console, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  stop(): Promise<void>;
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const sources = [
+  path.join(root, 'admin_app/src'),
+  path.join(root, 'admin_app/index.html'),
+  path.join(root, 'admin_app/vite.config.ts'),
+  path.join(root, 'signage_core/src'),
+];
+
+function newestMtime(entry: string): number {
+  if (!existsSync(entry)) return 0;
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) {
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Test workers are separate processes: a lock directory keeps two of them from building at once.
+async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 5 * 60_000) {
+        rmSync(lock, { recursive: true, force: true });
+      } else {
+        await sleep(200);
+      }
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function runBuild(outDir: string, settings: ConsoleSettings): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.SUPABASE_URL;
+  delete env.SUPABASE_ANON_KEY;
+  delete env.APP_ENVIRONMENT;
+  if (settings.supabaseUrl !== undefined) env.SUPABASE_URL = settings.supabaseUrl;
+  if (settings.anonKey !== undefined) env.SUPABASE_ANON_KEY = settings.anonKey;
+  if (settings.environment !== undefined) env.APP_ENVIRONMENT = settings.environment;
+  const vite = path.join(root, 'node_modules/vite/bin/vite.js');
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: path.join(root, 'admin_app'), env, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`Console build failed with exit code ${code}.`)),
+    );
+  });
+}
+
+/**
+ * Builds the console with the given build-time settings (cached per settings, rebuilt when a
+ * source is newer than the build) and returns its directory.
+ */
+export async function buildConsole(settings: ConsoleSettings = {}): Promise<string> {
+  const key = createHash('sha256')
+    .update(JSON.stringify([settings.supabaseUrl, settings.anonKey, settings.environment]))
+    .digest('hex')
+    .slice(0, 12);
+  const outDir = path.join(root, '.tsbuild', `console-${key}`);
+  const stamp = path.join(outDir, '.built');
+  mkdirSync(path.dirname(outDir), { recursive: true });
+  await withLock(`${outDir}.lock`, async () => {
+    const fresh =
+      existsSync(stamp) && statSync(stamp).mtimeMs >= Math.max(...sources.map(newestMtime));
+    if (fresh) return;
+    await runBuild(outDir, settings);
+    await writeFile(stamp, new Date().toISOString());
+  });
+  return outDir;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves a built console on 127.0.0.1 at a free port, with every unknown path answered by index.html. */
+export async function serveDirectory(directory: string): Promise<ServedConsole> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = path.join(directory, path.normalize(pathname));
+    if (
+      !file.startsWith(directory + path.sep) ||
+      !existsSync(file) ||
+      statSync(file).isDirectory()
+    ) {
+      file = path.join(directory, 'index.html');
+    }
+    response.writeHead(200, {
+      'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** Builds (or reuses) the console for these settings and serves it. */
+export async function serveConsole(settings: ConsoleSettings = {}): Promise<ServedConsole> {
+  return serveDirectory(await buildConsole(settings));
+}

@@ -46,6 +46,29 @@ import {
   ProvisionOrganizationAdministrator,
 } from '../domain/use_cases/platform_administration_use_cases';
 import { PlatformAdministrationBloc } from '../presentation/administrators/platform_administration_bloc';
+import { SupabaseContentRemoteDataSource } from '../data/datasources/content_remote_data_source';
+import { FilePickerImageSource } from '../data/datasources/image_file_picker';
+import { FilePickerVideoSource } from '../data/datasources/video_file_picker';
+import {
+  SupabaseContentRepository,
+  UnavailableContentRepository,
+} from '../data/repositories/content_repository_impl';
+import {
+  ContentRepositoryToken,
+  ImagePickerSourceToken,
+  VideoPickerSourceToken,
+} from '../domain/repositories/content_repository';
+import {
+  CreateExternalContent,
+  DeleteContent,
+  DownloadContent,
+  ListContent,
+  PickImage,
+  PickVideo,
+  RenameContent,
+  UploadImageContent,
+  UploadVideoContent,
+} from '../domain/use_cases/content_use_cases';
 import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
 import { appEnvironment } from './environment';
@@ -91,6 +114,11 @@ function registrationTable(client: BackendClient | null): Registration[] {
         : new UnavailableDeviceRepository(),
     ),
     // content: repository
+    lazy(ContentRepositoryToken, () =>
+      client
+        ? new SupabaseContentRepository(new SupabaseContentRemoteDataSource(client))
+        : new UnavailableContentRepository(),
+    ),
     lazy(OrganizationRepositoryToken, () =>
       client
         ? new SupabaseOrganizationRepository(new SupabaseOrganizationRemoteDataSource(client))
@@ -107,6 +135,8 @@ function registrationTable(client: BackendClient | null): Registration[] {
     // playlists: repository
 
     // content: picker sources
+    lazy(ImagePickerSourceToken, () => new FilePickerImageSource()),
+    lazy(VideoPickerSourceToken, () => new FilePickerVideoSource()),
 
     // Use cases, one dependency each.
     lazy(RestoreAdminSession, () => new RestoreAdminSession(get(AuthRepositoryToken))),
@@ -124,7 +154,16 @@ function registrationTable(client: BackendClient | null): Registration[] {
     // devices: pairing use case
     lazy(PairDevice, () => new PairDevice(get(DeviceRepositoryToken))),
     // content: use cases
+    lazy(ListContent, () => new ListContent(get(ContentRepositoryToken))),
+    lazy(DownloadContent, () => new DownloadContent(get(ContentRepositoryToken))),
+    lazy(DeleteContent, () => new DeleteContent(get(ContentRepositoryToken))),
+    lazy(RenameContent, () => new RenameContent(get(ContentRepositoryToken))),
+    lazy(UploadImageContent, () => new UploadImageContent(get(ContentRepositoryToken))),
+    lazy(UploadVideoContent, () => new UploadVideoContent(get(ContentRepositoryToken))),
+    lazy(CreateExternalContent, () => new CreateExternalContent(get(ContentRepositoryToken))),
     // content: picker use cases
+    lazy(PickImage, () => new PickImage(get(ImagePickerSourceToken))),
+    lazy(PickVideo, () => new PickVideo(get(VideoPickerSourceToken))),
     // playlists: use cases
     // platform administration: use cases
     lazy(

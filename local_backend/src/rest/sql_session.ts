@@ -1,0 +1,7 @@
+/** The one transaction a REST request runs in, already switched to the caller's role. */
+export interface SqlSession {
+  query<R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+  ): Promise<{ rows: R[]; affectedRows?: number }>;
+}

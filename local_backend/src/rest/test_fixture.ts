@@ -1,0 +1,181 @@
+// A small schema for driving the REST layer directly: two organizations with items, a one-to-one
+// detail table, a table that references organizations twice, a row-level-secured table and one
+// function of each return kind. Each request runs like the gateway runs it: one transaction,
+// role and claims set, errors rendered and rolled back.
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import type { Catalog } from './catalog.ts';
+import { loadCatalog } from './catalog.ts';
+import { databaseErrorResponse } from './errors.ts';
+import { handleRest } from './handler.ts';
+import type { RestResponse } from './types.ts';
+
+export const ACME = '00000000-0000-4000-8000-000000000001';
+export const GLOBEX = '00000000-0000-4000-8000-000000000002';
+export const EMPTY_ORG = '00000000-0000-4000-8000-000000000003';
+export const ANVIL = '10000000-0000-4000-8000-000000000001';
+export const ROCKET = '10000000-0000-4000-8000-000000000002';
+export const MAGNET = '10000000-0000-4000-8000-000000000003';
+export const SPROCKET = '10000000-0000-4000-8000-000000000004';
+export const ALICE = '20000000-0000-4000-8000-000000000001';
+export const BOB = '20000000-0000-4000-8000-000000000002';
+
+const SCHEMA = `
+create role rest_member nologin;
+create role rest_anon nologin;
+grant usage on schema public to rest_member, rest_anon;
+
+create table organizations (
+  id uuid primary key default gen_random_uuid(),
+  name text not null unique,
+  created_at timestamptz not null default now()
+);
+create table items (
+  id uuid primary key default gen_random_uuid(),
+  organization_id uuid not null references organizations (id),
+  title text not null,
+  position integer,
+  price numeric,
+  active boolean not null default true,
+  tags text[],
+  data jsonb,
+  created_at timestamptz not null default now()
+);
+create table item_details (
+  item_id uuid primary key references items (id) on delete cascade,
+  note text not null
+);
+create table transfers (
+  id integer primary key,
+  from_organization uuid not null references organizations (id),
+  to_organization uuid not null references organizations (id)
+);
+create table notes (
+  id integer primary key,
+  owner uuid not null,
+  body text not null
+);
+alter table notes enable row level security;
+create policy "Owners read their notes" on notes for select
+  using (owner = (current_setting('request.jwt.claims', true)::json ->> 'sub')::uuid);
+create policy "Owners write their notes" on notes for insert
+  with check (owner = (current_setting('request.jwt.claims', true)::json ->> 'sub')::uuid);
+
+grant select, insert, update, delete on organizations, items, item_details, transfers to rest_member;
+grant select, insert on notes to rest_member;
+grant select on organizations to rest_anon;
+
+create function item_count(p_organization_id uuid) returns bigint
+  language sql stable as $$ select count(*) from items where organization_id = p_organization_id $$;
+create function items_of(p_organization_id uuid, p_active boolean default true) returns setof items
+  language sql stable as $$
+    select * from items where organization_id = p_organization_id and active = p_active
+    order by position nulls last $$;
+create function item_titles(p_ids uuid[]) returns setof text
+  language sql stable as $$ select title from items where id = any (p_ids) order by title $$;
+create function organization_summary(p_organization_id uuid) returns jsonb
+  language sql stable as $$
+    select jsonb_build_object('name', o.name, 'items', (select count(*) from items i where i.organization_id = o.id))
+    from organizations o where o.id = p_organization_id $$;
+create function price_range(p_organization_id uuid, out low numeric, out high numeric)
+  language sql stable as $$ select min(price), max(price) from items where organization_id = p_organization_id $$;
+create function echo_settings(p_settings jsonb) returns jsonb
+  language sql immutable as $$ select p_settings $$;
+create function rename_organization(p_organization_id uuid, p_name text) returns void
+  language plpgsql as $$
+  begin
+    if length(p_name) = 0 then raise exception 'validation_failed'; end if;
+    update organizations set name = p_name where id = p_organization_id;
+  end $$;
+create function rename_organization(p_id integer) returns void
+  language sql as $$ select $$;
+revoke execute on all functions in schema public from public;
+grant execute on all functions in schema public to rest_member;
+
+insert into organizations (id, name, created_at) values
+  ('${ACME}', 'Acme', '2024-05-01T10:00:00Z'),
+  ('${GLOBEX}', 'Globex', '2024-05-02T10:00:00Z'),
+  ('${EMPTY_ORG}', 'Empty', '2024-05-03T10:00:00Z');
+insert into items (id, organization_id, title, position, price, active, tags, data, created_at) values
+  ('${ANVIL}', '${ACME}', 'Anvil', 2, 10, true, '{heavy,iron}', '{"weight": 50}', '2024-06-01T08:30:00Z'),
+  ('${ROCKET}', '${ACME}', 'Rocket, large', null, 9.5, true, null, null, '2024-06-02T08:30:00Z'),
+  ('${MAGNET}', '${ACME}', 'Magnet', 1, null, false, '{}', '[1, 2]', '2024-06-03T08:30:00Z'),
+  ('${SPROCKET}', '${GLOBEX}', 'Sprocket', 1, 0.25, true, null, null, '2024-06-04T08:30:00Z');
+insert into item_details (item_id, note) values ('${ANVIL}', 'Drop with care');
+insert into transfers (id, from_organization, to_organization) values (1, '${ACME}', '${GLOBEX}');
+insert into notes (id, owner, body) values (1, '${ALICE}', 'alice only'), (2, '${BOB}', 'bob only');
+`;
+
+export interface RestCall {
+  method?: string;
+  path: string;
+  query?: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+  role?: 'rest_member' | 'rest_anon';
+  subject?: string;
+}
+
+export interface RestFixture {
+  db: PGlite;
+  catalog: Catalog;
+  call(request: RestCall): Promise<RestResponse>;
+  /** The parsed body of a call. */
+  json(request: RestCall): Promise<unknown>;
+}
+
+class Rejected {
+  constructor(readonly response: RestResponse) {}
+}
+
+export async function createRestFixture(): Promise<RestFixture> {
+  const db = new PGlite({ extensions: { pgcrypto } });
+  await db.exec(SCHEMA);
+  const catalog = await loadCatalog(db);
+
+  async function call(request: RestCall): Promise<RestResponse> {
+    const role = request.role ?? 'rest_member';
+    const anonymous = role === 'rest_anon';
+    const claims = JSON.stringify({ sub: request.subject ?? ALICE, role });
+    try {
+      return await db.transaction(async (tx) => {
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+             set_config('timezone', 'UTC', true)`,
+          [role, claims],
+        );
+        try {
+          return await handleRest(
+            {
+              method: request.method ?? 'GET',
+              path: request.path,
+              searchParams: new URLSearchParams(request.query ?? ''),
+              headers: new Headers(request.headers ?? {}),
+              body: request.body ?? null,
+            },
+            tx,
+            catalog,
+            { anonymous },
+          );
+        } catch (error) {
+          const response = databaseErrorResponse(error, { anonymous });
+          if (response) throw new Rejected(response);
+          throw error;
+        }
+      });
+    } catch (error) {
+      if (error instanceof Rejected) return error.response;
+      throw error;
+    }
+  }
+
+  return {
+    db,
+    catalog,
+    call,
+    async json(request) {
+      const response = await call(request);
+      return response.body === null ? null : (JSON.parse(response.body) as unknown);
+    },
+  };
+}

@@ -42,6 +42,7 @@ const PlatformAdministrationPage = lazy(() =>
     default: module.PlatformAdministrationPage,
   })),
 );
+const ContentRoute = lazy(() => import('./content_route'));
 const DashboardPage = lazy(() =>
   import('../presentation/dashboard/dashboard_page').then((module) => ({
     default: module.DashboardPage,
@@ -157,7 +158,7 @@ export function buildAdminRouter(
         // devices: page and controllers
         page('/devices', <NotFoundRoute />),
         // content: page and controllers
-        page('/content', <NotFoundRoute />),
+        page('/content', <ContentRoute authBloc={authBloc} />),
         // playlists: page and controllers
         page('/playlists', <NotFoundRoute />),
         { path: '*', element: <NotFoundRoute /> },

@@ -1,0 +1,52 @@
+import {
+  CreateExternalContent,
+  DeleteContent,
+  DownloadContent,
+  ListContent,
+  PickImage,
+  PickVideo,
+  RenameContent,
+  UploadImageContent,
+  UploadVideoContent,
+} from '../domain/use_cases/content_use_cases';
+import { locator } from '../platform/locator';
+import type { AuthBloc } from '../presentation/auth/auth_bloc';
+import { ContentBloc, ContentLoadRequested } from '../presentation/content/content_bloc';
+import { ContentPage } from '../presentation/content/content_page';
+import { UploadContentCubit } from '../presentation/content/upload_content_cubit';
+import { OrganizationRoute, ScopedControllers } from './route_scope';
+
+/** "/content": the library page with its list and upload controllers, scoped to the organization. */
+export default function ContentRoute({ authBloc }: { authBloc: AuthBloc }) {
+  return (
+    <OrganizationRoute authBloc={authBloc}>
+      {(organizationId) => (
+        <ScopedControllers
+          create={[
+            () => {
+              const bloc = new ContentBloc(locator.get(ListContent), organizationId);
+              void bloc.add(new ContentLoadRequested());
+              return bloc;
+            },
+            () =>
+              new UploadContentCubit(
+                locator.get(CreateExternalContent),
+                organizationId,
+                locator.get(PickImage),
+                locator.get(PickVideo),
+                locator.get(UploadImageContent),
+                locator.get(UploadVideoContent),
+              ),
+          ]}
+        >
+          <ContentPage
+            organizationId={organizationId}
+            downloadContent={locator.get(DownloadContent)}
+            deleteContent={locator.get(DeleteContent)}
+            renameContent={locator.get(RenameContent)}
+          />
+        </ScopedControllers>
+      )}
+    </OrganizationRoute>
+  );
+}

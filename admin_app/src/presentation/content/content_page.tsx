@@ -1,0 +1,652 @@
+import AddToPhotosOutlined from '@mui/icons-material/AddToPhotosOutlined';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LinkOutlined from '@mui/icons-material/LinkOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import OndemandVideoOutlined from '@mui/icons-material/OndemandVideoOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import VideoFileOutlined from '@mui/icons-material/VideoFileOutlined';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Fab,
+  IconButton,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Snackbar,
+  Stack,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { ContentType, type Content } from '../../domain/entities/content';
+import type {
+  DeleteContent,
+  DownloadContent,
+  RenameContent,
+} from '../../domain/use_cases/content_use_cases';
+import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
+import { useGoTo } from '../common/navigation';
+import {
+  ContentBloc,
+  ContentRefreshRequested,
+  ContentStatusState,
+  type ContentState,
+} from './content_bloc';
+import { _formatBytes, _formatDate } from './content_format';
+import { contentKindLabel, contentTexts as texts } from './content_texts';
+import { PullToRefresh } from './pull_to_refresh';
+import { UploadContentStatus, UploadContentCubit } from './upload_content_cubit';
+import { UploadContentDialog } from './upload_content_dialog';
+
+export interface ContentPageProps {
+  organizationId: string;
+  downloadContent: DownloadContent;
+  deleteContent: DeleteContent;
+  renameContent: RenameContent;
+}
+
+/** Opens one dialog at a time over the page and answers with what it closed with. */
+function useDialogs() {
+  const [dialog, setDialog] = useState<ReactNode>(null);
+  const ask = <T,>(render: (close: (answer: T) => void) => ReactNode) =>
+    new Promise<T>((resolve) => {
+      setDialog(
+        render((answer) => {
+          setDialog(null);
+          resolve(answer);
+        }),
+      );
+    });
+  return { dialog, ask };
+}
+
+/** False once the page has gone away; every interaction checks it after each wait. */
+function useStillShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/** The organization's content library at "/content". */
+export function ContentPage({
+  organizationId,
+  downloadContent,
+  deleteContent,
+  renameContent,
+}: ContentPageProps) {
+  const bloc = useBloc(ContentBloc);
+  const uploads = useBloc(UploadContentCubit);
+  const state = useBlocState(bloc);
+  const goTo = useGoTo();
+  const shown = useStillShown();
+  const { dialog, ask } = useDialogs();
+  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const [pulling, setPulling] = useState(false);
+
+  const notify = (text: string) => setNotice({ key: Date.now(), text });
+  const refresh = () => void bloc.add(new ContentRefreshRequested());
+
+  useBlocListener(bloc, (_, next) => {
+    if (next.status === ContentStatusState.loaded || next.status === ContentStatusState.failure) {
+      setPulling(false);
+    }
+  });
+
+  const preview = (content: Content) =>
+    ask<void>((close) => (
+      <ContentPreviewDialog
+        content={content}
+        downloadContent={downloadContent}
+        onClose={() => close()}
+      />
+    ));
+
+  const rename = async (content: Content) => {
+    const answer = await ask<string | null>((close) => (
+      <RenameContentDialog title={content.title} onClose={close} />
+    ));
+    if (answer === null || !shown.current) return;
+    const result = await renameContent.call({
+      contentId: content.id,
+      organizationId,
+      title: answer,
+    });
+    if (!shown.current) return;
+    if (result.kind === 'success') {
+      refresh();
+      notify(texts.renamed);
+    } else {
+      notify(result.failure.message);
+    }
+  };
+
+  const remove = async (content: Content) => {
+    const confirmed = await ask<boolean>((close) => (
+      <ConfirmDeleteDialog title={content.title} onClose={close} />
+    ));
+    if (!confirmed || !shown.current) return;
+    const result = await deleteContent.call({ content, organizationId });
+    if (!shown.current) return;
+    if (result.kind === 'success') {
+      refresh();
+      notify(texts.deleted);
+    } else {
+      notify(result.failure.message);
+    }
+  };
+
+  const add = async () => {
+    uploads.reset();
+    await ask<void>((close) => <UploadContentDialog cubit={uploads} onClose={() => close()} />);
+    if (!shown.current) return;
+    const outcome = uploads.state;
+    if (outcome.status === UploadContentStatus.success) {
+      refresh();
+      notify(
+        texts.added(
+          outcome.content ? contentKindLabel(outcome.content.type) : texts.addedFallbackKind,
+        ),
+      );
+    }
+    uploads.reset();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Tooltip title={texts.backTooltip}>
+            <IconButton
+              edge="start"
+              aria-label={texts.backTooltip}
+              onClick={() => goTo('/dashboard')}
+            >
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {texts.pageTitle}
+          </Typography>
+          <Tooltip title={texts.refreshTooltip}>
+            <IconButton aria-label={texts.refreshTooltip} onClick={refresh}>
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <ContentBody
+        state={state}
+        pulling={pulling}
+        onPull={() => {
+          setPulling(true);
+          refresh();
+        }}
+        downloadContent={downloadContent}
+        onOpenPlaylists={() => goTo('/playlists')}
+        onPreview={(content) => void preview(content)}
+        onRename={(content) => void rename(content)}
+        onDelete={(content) => void remove(content)}
+      />
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void add()}
+        sx={{
+          position: 'fixed',
+          right: 'max(16px, env(safe-area-inset-right))',
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <AddToPhotosOutlined sx={{ mr: 1 }} />
+        {texts.addContent}
+      </Fab>
+      {dialog}
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        message={notice?.text}
+        autoHideDuration={4000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setNotice(null);
+        }}
+      />
+    </Box>
+  );
+}
+
+interface ItemActions {
+  onPreview: (content: Content) => void;
+  onRename: (content: Content) => void;
+  onDelete: (content: Content) => void;
+}
+
+function ContentBody({
+  state,
+  pulling,
+  onPull,
+  downloadContent,
+  onOpenPlaylists,
+  ...actions
+}: {
+  state: ContentState;
+  pulling: boolean;
+  onPull: () => void;
+  downloadContent: DownloadContent;
+  onOpenPlaylists: () => void;
+} & ItemActions) {
+  if (
+    state.status === ContentStatusState.initial ||
+    (state.status === ContentStatusState.loading && state.content.length === 0)
+  ) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 12 }}>
+        <CircularProgress aria-label="Loading content" />
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={onPull} refreshing={pulling}>
+      <Box
+        component="main"
+        sx={{
+          mx: 'auto',
+          maxWidth: 1200,
+          px: { xs: 2, sm: 3 },
+          pt: 2,
+          // Room for the floating button below the last card.
+          pb: 'calc(96px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Stack spacing={2}>
+          {state.status === ContentStatusState.refreshing && (
+            <LinearProgress aria-label="Refreshing content" sx={{ height: 2 }} />
+          )}
+          {state.failure && <FailureBanner message={state.failure.message} />}
+          <PublishingHint onOpenPlaylists={onOpenPlaylists} />
+          {state.content.length === 0 && !state.failure ? (
+            <EmptyContent />
+          ) : (
+            <Box
+              component="ul"
+              aria-label="Content library"
+              sx={{
+                listStyle: 'none',
+                m: 0,
+                p: 0,
+                display: 'grid',
+                gap: 2,
+                gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' },
+              }}
+            >
+              {state.content.map((content) => (
+                <li key={content.id}>
+                  <ContentCard content={content} downloadContent={downloadContent} {...actions} />
+                </li>
+              ))}
+            </Box>
+          )}
+        </Stack>
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function ContentCard({
+  content,
+  downloadContent,
+  onPreview,
+  onRename,
+  onDelete,
+}: { content: Content; downloadContent: DownloadContent } & ItemActions) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: (content: Content) => void) => () => {
+    setMenuAnchor(null);
+    action(content);
+  };
+  const details = [content.mimeType, _formatBytes(content.byteSize)];
+  if (content.durationSeconds !== null) details.push(`${content.durationSeconds}s`);
+  return (
+    <Card sx={{ position: 'relative', height: '100%' }}>
+      <CardActionArea
+        onClick={() => onPreview(content)}
+        aria-label={content.title}
+        sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 1.5, pr: 6, height: '100%' }}
+      >
+        <ContentThumbnail content={content} downloadContent={downloadContent} />
+        <Stack spacing={0.5} sx={{ minWidth: 0, flex: 1 }}>
+          <Typography
+            variant="subtitle1"
+            component="h2"
+            sx={{
+              fontWeight: 600,
+              lineHeight: 1.3,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {content.title}
+          </Typography>
+          <Box>
+            <Chip size="small" label={`${contentKindLabel(content.type)} · ${content.status}`} />
+          </Box>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            {details.join(' · ')}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {content.width !== null && content.height !== null
+              ? texts.dimensions(content.width, content.height)
+              : texts.unknownDimensions}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {content.publishedAt
+              ? texts.published(_formatDate(content.publishedAt))
+              : texts.notPublished}
+          </Typography>
+        </Stack>
+      </CardActionArea>
+      <Tooltip title={texts.actionsTooltip}>
+        <IconButton
+          aria-label={texts.actionsTooltip}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          sx={{ position: 'absolute', top: 6, right: 4 }}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={choose(onPreview)}>{texts.preview}</MenuItem>
+        <MenuItem onClick={choose(onRename)}>{texts.rename}</MenuItem>
+        <MenuItem onClick={choose(onDelete)}>{texts.delete}</MenuItem>
+      </Menu>
+    </Card>
+  );
+}
+
+type Download =
+  { state: 'loading' } | { state: 'done'; url: string } | { state: 'failed'; message: string };
+
+/** Downloads a stored image and keeps its bytes as an object URL while the view lives. */
+function useStoredImage(storagePath: string, downloadContent: DownloadContent, enabled: boolean) {
+  const [download, setDownload] = useState<Download>({ state: 'loading' });
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    let url: string | null = null;
+    setDownload({ state: 'loading' });
+    void downloadContent.call({ storagePath }).then((result) => {
+      if (!live) return;
+      if (result.kind === 'success') {
+        url = URL.createObjectURL(new Blob([result.value as Uint8Array<ArrayBuffer>]));
+        setDownload({ state: 'done', url });
+      } else {
+        setDownload({ state: 'failed', message: result.failure.message });
+      }
+    });
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [storagePath, downloadContent, enabled]);
+  return download;
+}
+
+const thumbnailBox = {
+  width: 132,
+  height: 92,
+  flexShrink: 0,
+  borderRadius: 2,
+  overflow: 'hidden',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+const lightGrey = '#eeeeee';
+
+function ContentThumbnail({
+  content,
+  downloadContent,
+}: {
+  content: Content;
+  downloadContent: DownloadContent;
+}) {
+  const isImage = content.type === ContentType.image;
+  const download = useStoredImage(content.storagePath, downloadContent, isImage);
+  const [broken, setBroken] = useState<string | null>(null);
+  if (!isImage) {
+    const icon =
+      content.type === ContentType.video ? (
+        <VideoFileOutlined />
+      ) : content.type === ContentType.youtube ? (
+        <OndemandVideoOutlined />
+      ) : (
+        <LinkOutlined />
+      );
+    return (
+      <Box
+        data-testid="content-thumbnail"
+        sx={{ ...thumbnailBox, bgcolor: 'scheme.surfaceContainerHighest', color: 'text.secondary' }}
+      >
+        {icon}
+      </Box>
+    );
+  }
+  if (download.state === 'loading') {
+    return (
+      <Box data-testid="content-thumbnail" sx={{ ...thumbnailBox, bgcolor: lightGrey }}>
+        <CircularProgress size={20} aria-label="Loading thumbnail" />
+      </Box>
+    );
+  }
+  if (download.state === 'failed' || broken === download.url) return <ThumbnailPlaceholder />;
+  return (
+    <Box data-testid="content-thumbnail" sx={{ ...thumbnailBox, bgcolor: lightGrey }}>
+      <img
+        src={download.url}
+        alt=""
+        onError={() => setBroken(download.url)}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    </Box>
+  );
+}
+
+function ThumbnailPlaceholder() {
+  return (
+    <Box
+      data-testid="content-thumbnail"
+      aria-label="Image unavailable"
+      sx={{ ...thumbnailBox, bgcolor: lightGrey, color: 'text.secondary' }}
+    >
+      <BrokenImageOutlined />
+    </Box>
+  );
+}
+
+function ContentPreviewDialog({
+  content,
+  downloadContent,
+  onClose,
+}: {
+  content: Content;
+  downloadContent: DownloadContent;
+  onClose: () => void;
+}) {
+  const isImage = content.type === ContentType.image;
+  const download = useStoredImage(content.storagePath, downloadContent, isImage);
+  let body: ReactNode;
+  if (!isImage) {
+    body = (
+      <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {content.sourceUrl ?? texts.uploadedKind(contentKindLabel(content.type).toLowerCase())}
+      </Typography>
+    );
+  } else if (download.state === 'loading') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+        <CircularProgress aria-label="Loading preview" />
+      </Box>
+    );
+  } else if (download.state === 'failed') {
+    body = <Typography color="error">{download.message}</Typography>;
+  } else {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <img
+          src={download.url}
+          alt={content.title}
+          style={{ maxWidth: 'min(640px, 100%)', maxHeight: 480, objectFit: 'contain' }}
+        />
+      </Box>
+    );
+  }
+  return (
+    <Dialog open onClose={onClose} maxWidth="md" aria-labelledby="content-preview-title">
+      <DialogTitle id="content-preview-title" sx={{ overflowWrap: 'anywhere' }}>
+        {content.title}
+      </DialogTitle>
+      <DialogContent>{body}</DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>{texts.close}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function RenameContentDialog({
+  title,
+  onClose,
+}: {
+  title: string;
+  onClose: (answer: string | null) => void;
+}) {
+  const [value, setValue] = useState(title);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onClose(value);
+  };
+  return (
+    <Dialog open onClose={() => onClose(null)} fullWidth maxWidth="xs">
+      <form onSubmit={submit} noValidate>
+        <DialogTitle>{texts.renameTitle}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label={texts.titleLabel}
+            value={value}
+            onChange={(event) => setValue(event.target.value)}
+            slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => onClose(null)}>{texts.cancel}</Button>
+          <Button type="submit" variant="contained">
+            {texts.save}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+function ConfirmDeleteDialog({
+  title,
+  onClose,
+}: {
+  title: string;
+  onClose: (answer: boolean) => void;
+}) {
+  return (
+    <Dialog open onClose={() => onClose(false)} maxWidth="xs">
+      <DialogTitle>{texts.deleteTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
+          {texts.deleteQuestion(title)}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>{texts.cancel}</Button>
+        <Button color="error" variant="contained" onClick={() => onClose(true)}>
+          {texts.delete}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function EmptyContent() {
+  return (
+    <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', py: 6 }}>
+      <PhotoLibraryOutlined color="primary" sx={{ fontSize: 72 }} />
+      <Typography>{texts.emptyLibrary}</Typography>
+    </Stack>
+  );
+}
+
+function PublishingHint({ onOpenPlaylists }: { onOpenPlaylists: () => void }) {
+  return (
+    <Card>
+      <Stack direction="row" spacing={2} sx={{ p: 2, alignItems: 'flex-start' }}>
+        <InfoOutlined color="primary" />
+        <Stack spacing={0.5} sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+            {texts.hintTitle}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {texts.hintBody}
+          </Typography>
+          <Box>
+            <Button onClick={onOpenPlaylists} sx={{ ml: -1 }}>
+              {texts.openPlaylists}
+            </Button>
+          </Box>
+        </Stack>
+      </Stack>
+    </Card>
+  );
+}
+
+function FailureBanner({ message }: { message: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        px: 2,
+        py: 1.5,
+        borderRadius: 2,
+        bgcolor: 'scheme.errorContainer',
+        color: 'scheme.onErrorContainer',
+      }}
+    >
+      <Typography variant="body2">{message}</Typography>
+    </Box>
+  );
+}

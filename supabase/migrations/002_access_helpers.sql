@@ -37,8 +37,7 @@ stable
 security definer
 set search_path = ''
 as $$
-  select p_organization_id is not null
-    and p_organization_id = public.admin_organization_id();
+  select coalesce(p_organization_id = public.admin_organization_id(), false);
 $$;
 
 revoke execute on function public.is_super_admin() from public, anon;

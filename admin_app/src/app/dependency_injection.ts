@@ -69,6 +69,23 @@ import {
   UploadImageContent,
   UploadVideoContent,
 } from '../domain/use_cases/content_use_cases';
+import { SupabasePlaylistRemoteDataSource } from '../data/datasources/playlist_remote_data_source';
+import {
+  SupabasePlaylistRepository,
+  UnavailablePlaylistRepository,
+} from '../data/repositories/playlist_repository_impl';
+import { PlaylistRepositoryToken } from '../domain/repositories/playlist_repository';
+import {
+  CreatePlaylist,
+  DeletePlaylist,
+  ListPlaylists,
+  PublishPlaylist,
+  RenamePlaylist,
+  SavePlaylistItems,
+  SetPlaylistPaused,
+  UpdatePlaylistSchedule,
+  UpdatePlaylistTargeting,
+} from '../domain/use_cases/playlist_use_cases';
 import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
 import { appEnvironment } from './environment';
@@ -133,6 +150,13 @@ function registrationTable(client: BackendClient | null): Registration[] {
         : new UnavailablePlatformAdministrationRepository(),
     ),
     // playlists: repository
+    lazy(PlaylistRepositoryToken, () =>
+      client
+        ? new SupabasePlaylistRepository(
+            new SupabasePlaylistRemoteDataSource(client, get(ClockToken)),
+          )
+        : new UnavailablePlaylistRepository(),
+    ),
 
     // content: picker sources
     lazy(ImagePickerSourceToken, () => new FilePickerImageSource()),
@@ -165,6 +189,15 @@ function registrationTable(client: BackendClient | null): Registration[] {
     lazy(PickImage, () => new PickImage(get(ImagePickerSourceToken))),
     lazy(PickVideo, () => new PickVideo(get(VideoPickerSourceToken))),
     // playlists: use cases
+    lazy(ListPlaylists, () => new ListPlaylists(get(PlaylistRepositoryToken))),
+    lazy(CreatePlaylist, () => new CreatePlaylist(get(PlaylistRepositoryToken))),
+    lazy(RenamePlaylist, () => new RenamePlaylist(get(PlaylistRepositoryToken))),
+    lazy(DeletePlaylist, () => new DeletePlaylist(get(PlaylistRepositoryToken))),
+    lazy(SavePlaylistItems, () => new SavePlaylistItems(get(PlaylistRepositoryToken))),
+    lazy(PublishPlaylist, () => new PublishPlaylist(get(PlaylistRepositoryToken))),
+    lazy(UpdatePlaylistSchedule, () => new UpdatePlaylistSchedule(get(PlaylistRepositoryToken))),
+    lazy(SetPlaylistPaused, () => new SetPlaylistPaused(get(PlaylistRepositoryToken))),
+    lazy(UpdatePlaylistTargeting, () => new UpdatePlaylistTargeting(get(PlaylistRepositoryToken))),
     // platform administration: use cases
     lazy(
       ListOrganizationsForPlatformAdmin,

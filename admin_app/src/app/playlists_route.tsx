@@ -1,0 +1,63 @@
+import { DownloadContent, ListContent } from '../domain/use_cases/content_use_cases';
+import { ListDevices } from '../domain/use_cases/device_use_cases';
+import {
+  CreatePlaylist,
+  DeletePlaylist,
+  ListPlaylists,
+  PublishPlaylist,
+  RenamePlaylist,
+  SavePlaylistItems,
+  SetPlaylistPaused,
+  UpdatePlaylistSchedule,
+  UpdatePlaylistTargeting,
+} from '../domain/use_cases/playlist_use_cases';
+import { locator } from '../platform/locator';
+import type { AuthBloc } from '../presentation/auth/auth_bloc';
+import { ContentBloc, ContentLoadRequested } from '../presentation/content/content_bloc';
+import { PlaylistsBloc, PlaylistsLoadRequested } from '../presentation/playlists/playlists_bloc';
+import { PlaylistsPage } from '../presentation/playlists/playlists_page';
+import { OrganizationRoute, ScopedControllers } from './route_scope';
+
+/**
+ * "/playlists": the playlists page with its controller and the content library's (which the
+ * editor reads), both scoped to the organization and loaded on creation.
+ */
+export default function PlaylistsRoute({ authBloc }: { authBloc: AuthBloc }) {
+  return (
+    <OrganizationRoute authBloc={authBloc}>
+      {(organizationId) => (
+        <ScopedControllers
+          create={[
+            () => {
+              const bloc = new PlaylistsBloc({
+                createPlaylist: locator.get(CreatePlaylist),
+                deletePlaylist: locator.get(DeletePlaylist),
+                listPlaylists: locator.get(ListPlaylists),
+                organizationId,
+                publishPlaylist: locator.get(PublishPlaylist),
+                renamePlaylist: locator.get(RenamePlaylist),
+                savePlaylistItems: locator.get(SavePlaylistItems),
+                setPlaylistPaused: locator.get(SetPlaylistPaused),
+                updatePlaylistSchedule: locator.get(UpdatePlaylistSchedule),
+                updatePlaylistTargeting: locator.get(UpdatePlaylistTargeting),
+              });
+              void bloc.add(new PlaylistsLoadRequested());
+              return bloc;
+            },
+            () => {
+              const bloc = new ContentBloc(locator.get(ListContent), organizationId);
+              void bloc.add(new ContentLoadRequested());
+              return bloc;
+            },
+          ]}
+        >
+          <PlaylistsPage
+            organizationId={organizationId}
+            listDevices={locator.get(ListDevices)}
+            downloadContent={locator.get(DownloadContent)}
+          />
+        </ScopedControllers>
+      )}
+    </OrganizationRoute>
+  );
+}

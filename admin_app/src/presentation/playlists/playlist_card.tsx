@@ -1,0 +1,440 @@
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
+import ReplayIcon from '@mui/icons-material/Replay';
+import TvIcon from '@mui/icons-material/Tv';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Result } from 'signage_core';
+import { PlaylistStatus, type Playlist, type PlaylistItem } from '../../domain/entities/playlist';
+import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
+import { _scheduleLabel, _statusLabel, _targetLabel, timelineEntries } from './playlist_labels';
+import { decodeImage, previewUrl } from './preview_images';
+import { playlistsTexts as t } from './playlists_texts';
+
+/** The seven card actions, each given the card's playlist. One object serves every card. */
+export interface PlaylistCardActions {
+  edit(playlist: Playlist): void;
+  rename(playlist: Playlist): void;
+  publishOrResume(playlist: Playlist): void;
+  schedule(playlist: Playlist): void;
+  assignDisplays(playlist: Playlist): void;
+  pauseOrResume(playlist: Playlist): void;
+  delete(playlist: Playlist): void;
+}
+
+export const DEFAULT_PREVIEW_SECONDS = 10;
+
+type Preview =
+  | { kind: 'none' }
+  | { kind: 'pending'; previous: { result: Result<Uint8Array>; item: PlaylistItem } | null }
+  | { kind: 'done'; result: Result<Uint8Array>; item: PlaylistItem };
+
+/**
+ * The card's rotating preview: one one-shot timer at a time, restarted at the first item whenever
+ * the card is given a reloaded item list. State stays inside the card, so a tick redraws only it.
+ */
+function usePreview(playlist: Playlist, downloadContent: DownloadContent) {
+  const [index, setIndex] = useState(0);
+  const [preview, setPreview] = useState<Preview>({ kind: 'none' });
+  const items = useRef(playlist.items);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const step = useRef(0);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    items.current = playlist.items;
+    const cancel = () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+    const refresh = (at: number) => {
+      cancel();
+      const list = items.current;
+      if (list.length === 0) {
+        step.current += 1;
+        setPreview({ kind: 'none' });
+        return;
+      }
+      const item = list[Math.min(Math.max(at, 0), list.length - 1)]!;
+      const thisStep = ++step.current;
+      setPreview((current) => ({
+        kind: 'pending',
+        previous:
+          current.kind === 'done'
+            ? { result: current.result, item: current.item }
+            : current.kind === 'pending'
+              ? current.previous
+              : null,
+      }));
+      void downloadContent.call({ storagePath: item.content.storagePath }).then((result) => {
+        if (shown.current && step.current === thisStep) setPreview({ kind: 'done', result, item });
+      });
+      if (list.length === 1) return;
+      const seconds = item.durationSeconds ?? DEFAULT_PREVIEW_SECONDS;
+      timer.current = setTimeout(() => advance(at), seconds * 1000);
+    };
+    const advance = (from: number) => {
+      timer.current = null;
+      const list = items.current;
+      if (!shown.current || list.length < 2) return;
+      const next = (from + 1) % list.length;
+      setIndex(next);
+      refresh(next);
+    };
+    setIndex(0);
+    refresh(0);
+    return () => {
+      shown.current = false;
+      cancel();
+    };
+    // A new item list (not a rename or pause, which keep the very same list) restarts at the first.
+  }, [playlist.id, playlist.items, downloadContent]);
+
+  return { index: Math.min(index, Math.max(playlist.items.length - 1, 0)), preview };
+}
+
+function Panel({ children, dark = false }: { children: ReactNode; dark?: boolean }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: dark ? 'rgba(0,0,0,0.08)' : 'grey.200',
+        color: 'grey.500',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function _PlaylistPreviewPlaceholder() {
+  return (
+    <Panel>
+      <BrokenImageIcon fontSize="large" aria-label="Preview unavailable" />
+    </Panel>
+  );
+}
+
+/** Shows downloaded bytes; the previous picture stays up while the next one decodes. */
+function DecodedImage({
+  path,
+  bytes,
+  mimeType,
+  description,
+}: {
+  path: string;
+  bytes: Uint8Array;
+  mimeType: string;
+  description: string;
+}) {
+  const url = previewUrl(path, bytes, mimeType.startsWith('image/') ? mimeType : '');
+  const [shown, setShown] = useState<{ url: string; description: string } | null>(null);
+  const [broken, setBroken] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (url === null) return;
+    let live = true;
+    decodeImage(url).then(
+      () => {
+        if (!live) return;
+        setBroken(null);
+        setShown({ url, description });
+      },
+      () => live && setBroken(url),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url, description]);
+
+  if (url === null || broken === url) return <_PlaylistPreviewPlaceholder />;
+  if (shown === null)
+    return (
+      <Panel dark>
+        <CircularProgress size={28} />
+      </Panel>
+    );
+  return (
+    <Box
+      component="img"
+      src={shown.url}
+      alt={shown.description}
+      decoding="async"
+      onError={() => setBroken(shown.url)}
+      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
+}
+
+export function _PlaylistPreviewImage({ preview }: { preview: Preview }) {
+  if (preview.kind === 'none') {
+    return (
+      <Panel>
+        <PlaylistPlayIcon fontSize="large" />
+      </Panel>
+    );
+  }
+  const settled = preview.kind === 'done' ? preview : preview.previous;
+  if (settled === null) {
+    return (
+      <Panel dark>
+        <CircularProgress size={28} aria-label="Loading preview" />
+      </Panel>
+    );
+  }
+  if (settled.result.kind === 'failure') return <_PlaylistPreviewPlaceholder />;
+  const content = settled.item.content;
+  return (
+    <DecodedImage
+      path={content.storagePath}
+      bytes={settled.result.value}
+      mimeType={content.mimeType}
+      description={content.title}
+    />
+  );
+}
+
+export function _MetricTile({
+  icon,
+  label,
+  value,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: number;
+}) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 1.5,
+        py: 1,
+        borderRadius: 3,
+        bgcolor: (theme) => theme.palette.scheme?.surfaceContainer ?? theme.palette.grey[100],
+      }}
+    >
+      <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
+      <Box>
+        <Typography variant="subtitle1" component="div" sx={{ fontWeight: 600, lineHeight: 1.2 }}>
+          {String(value)}
+        </Typography>
+        <Typography variant="caption" component="div" color="text.secondary">
+          {label}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function chipColor(label: string): 'success' | 'warning' | 'default' | 'info' | 'error' {
+  switch (label) {
+    case t.published:
+      return 'success';
+    case t.scheduled:
+      return 'info';
+    case PlaylistStatus.paused:
+      return 'warning';
+    case t.expired:
+      return 'error';
+    default:
+      return 'default';
+  }
+}
+
+export interface PlaylistCardProps {
+  playlist: Playlist;
+  downloadContent: DownloadContent;
+  enabled: boolean;
+  actions: PlaylistCardActions;
+  /** The device clock; read when the card is drawn. */
+  now: () => Date;
+}
+
+function PlaylistCardView({ playlist, downloadContent, enabled, actions, now }: PlaylistCardProps) {
+  const { index, preview } = usePreview(playlist, downloadContent);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const n = playlist.items.length;
+  const at = now();
+  const status = _statusLabel(playlist, at);
+  const paused = playlist.status === PlaylistStatus.paused;
+  const running = playlist.status === PlaylistStatus.published || paused;
+  const previewed = n > 0 ? playlist.items[index] : undefined;
+
+  return (
+    <Card variant="outlined" data-testid="playlist-card" data-playlist-id={playlist.id}>
+      <Box
+        sx={{ position: 'relative', aspectRatio: '2.4', overflow: 'hidden', bgcolor: 'grey.200' }}
+        aria-label={previewed?.content.title}
+      >
+        <_PlaylistPreviewImage preview={preview} />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 8,
+            bottom: 8,
+            px: 1,
+            py: 0.25,
+            borderRadius: 1,
+            bgcolor: 'rgba(0,0,0,0.6)',
+            color: 'common.white',
+          }}
+        >
+          <Typography variant="caption">
+            {n > 0 ? t.previewing(index + 1, n) : t.noContent}
+          </Typography>
+        </Box>
+        {n >= 2 && (
+          <Box
+            data-testid="preview-dots"
+            sx={{ position: 'absolute', right: 10, bottom: 12, display: 'flex', gap: 0.5 }}
+          >
+            {playlist.items.map((item, dot) => (
+              <Box
+                key={dot}
+                sx={{
+                  width: 7,
+                  height: 7,
+                  borderRadius: '50%',
+                  bgcolor: dot === index ? 'common.white' : 'rgba(255,255,255,0.45)',
+                  boxShadow: '0 0 2px rgba(0,0,0,0.6)',
+                }}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Typography
+            variant="h6"
+            component="h2"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+              lineHeight: 1.3,
+            }}
+          >
+            {playlist.name}
+          </Typography>
+          <Chip size="small" label={status} color={chipColor(status)} data-testid="status-chip" />
+        </Box>
+        <Typography variant="body2" color="text.secondary">
+          {t.summary(playlist.version, n)}
+        </Typography>
+        <Typography variant="body2">{_scheduleLabel(playlist, at)}</Typography>
+        <Typography variant="body2">{_targetLabel(playlist)}</Typography>
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.25 }}
+          data-testid="timeline"
+        >
+          {timelineEntries(playlist).map((entry) => (
+            <Typography key={entry} variant="caption" color="text.secondary">
+              {entry}
+            </Typography>
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+          <_MetricTile
+            icon={<TvIcon />}
+            label={t.devicesPlaying}
+            value={playlist.playingDeviceCount}
+          />
+          <_MetricTile icon={<ReplayIcon />} label={t.totalReplays} value={playlist.replayCount} />
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+          <Button
+            size="small"
+            variant="outlined"
+            disabled={!enabled}
+            onClick={() => actions.edit(playlist)}
+          >
+            {t.edit}
+          </Button>
+          <Button
+            size="small"
+            variant="contained"
+            disabled={!enabled}
+            onClick={() => actions.publishOrResume(playlist)}
+          >
+            {paused ? t.resume : t.publish}
+          </Button>
+          {running && (
+            <Button
+              size="small"
+              disabled={!enabled}
+              startIcon={paused ? <PlayArrowIcon /> : <PauseIcon />}
+              onClick={() => actions.pauseOrResume(playlist)}
+            >
+              {paused ? t.resume : t.pause}
+            </Button>
+          )}
+          <Button size="small" disabled={!enabled} onClick={() => actions.schedule(playlist)}>
+            {t.schedule}
+          </Button>
+          <Button size="small" disabled={!enabled} onClick={() => actions.assignDisplays(playlist)}>
+            {t.assignDisplays}
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title={t.playlistActions}>
+            <IconButton
+              size="small"
+              aria-label={t.playlistActions}
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+          >
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                actions.rename(playlist);
+              }}
+            >
+              {t.renamePlaylist}
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                actions.delete(playlist);
+              }}
+            >
+              {t.deletePlaylist}
+            </MenuItem>
+          </Menu>
+        </Box>
+      </Box>
+    </Card>
+  );
+}
+
+/** One playlist; redrawn only when its own playlist, enabled flag or actions change. */
+export const _PlaylistCard = memo(PlaylistCardView);

@@ -43,6 +43,7 @@ const PlatformAdministrationPage = lazy(() =>
   })),
 );
 const ContentRoute = lazy(() => import('./content_route'));
+const PlaylistsRoute = lazy(() => import('./playlists_route'));
 const DashboardPage = lazy(() =>
   import('../presentation/dashboard/dashboard_page').then((module) => ({
     default: module.DashboardPage,
@@ -160,7 +161,7 @@ export function buildAdminRouter(
         // content: page and controllers
         page('/content', <ContentRoute authBloc={authBloc} />),
         // playlists: page and controllers
-        page('/playlists', <NotFoundRoute />),
+        page('/playlists', <PlaylistsRoute authBloc={authBloc} />),
         { path: '*', element: <NotFoundRoute /> },
       ],
     },

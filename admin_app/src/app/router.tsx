@@ -43,12 +43,14 @@ const PlatformAdministrationPage = lazy(() =>
   })),
 );
 const ContentRoute = lazy(() => import('./content_route'));
-const PlaylistsRoute = lazy(() => import('./playlists_route'));
+const DevicesRoute = lazy(() => import('./devices_route'));
 const DashboardPage = lazy(() =>
   import('../presentation/dashboard/dashboard_page').then((module) => ({
     default: module.DashboardPage,
   })),
 );
+
+const PlaylistsRoute = lazy(() => import('./playlists_route'));
 
 function normalisedPath(pathname: string): string {
   return pathname.length > 1 ? pathname.replace(/\/+$/, '') || '/' : pathname;
@@ -157,7 +159,7 @@ export function buildAdminRouter(
           </ScopedControllers>,
         ),
         // devices: page and controllers
-        page('/devices', <NotFoundRoute />),
+        page('/devices', <DevicesRoute authBloc={authBloc} />),
         // content: page and controllers
         page('/content', <ContentRoute authBloc={authBloc} />),
         // playlists: page and controllers

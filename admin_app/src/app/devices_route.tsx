@@ -1,0 +1,45 @@
+import {
+  DeleteDevice,
+  ListDevices,
+  RenameDevice,
+  SendDeviceCommand,
+  SetDeviceLifecycle,
+  UpdateDeviceMetadata,
+} from '../domain/use_cases/device_use_cases';
+import { locator } from '../platform/locator';
+import type { AuthBloc } from '../presentation/auth/auth_bloc';
+import { DevicesBloc } from '../presentation/devices/devices_bloc';
+import { DevicesLoadRequested } from '../presentation/devices/devices_events';
+import { DevicesPage } from '../presentation/devices/devices_page';
+import { PairDeviceBloc } from '../presentation/devices/pair_device_bloc';
+import { OrganizationRoute, ScopedControllers } from './route_scope';
+
+/** "/devices": the displays page with its list and pairing controllers, scoped to the organization. */
+export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
+  return (
+    <OrganizationRoute authBloc={authBloc}>
+      {(organizationId) => (
+        <ScopedControllers
+          create={[
+            () => {
+              const bloc = new DevicesBloc(
+                locator.get(ListDevices),
+                locator.get(RenameDevice),
+                locator.get(SetDeviceLifecycle),
+                locator.get(UpdateDeviceMetadata),
+                locator.get(DeleteDevice),
+                locator.get(SendDeviceCommand),
+                organizationId,
+              );
+              void bloc.add(new DevicesLoadRequested());
+              return bloc;
+            },
+            () => locator.get(PairDeviceBloc),
+          ]}
+        >
+          <DevicesPage />
+        </ScopedControllers>
+      )}
+    </OrganizationRoute>
+  );
+}

@@ -1,0 +1,228 @@
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import TvIcon from '@mui/icons-material/Tv';
+import TvOffIcon from '@mui/icons-material/TvOff';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { Device } from '../../domain/entities/device';
+import { devicesTexts as texts } from './devices_texts';
+import { deviceSubtitle, type DeviceGroup } from './devices_view_model';
+
+export const HEADING_HEIGHT = 44;
+export const CARD_HEIGHT = 72;
+export const CARD_GAP = 8;
+const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
+// Rows drawn beyond the visible window, so fast scrolling never shows a gap.
+const OVERSCAN_PX = 800;
+// Without layout (before the first measurement) draw this much, as on a tall phone.
+const FALLBACK_VIEWPORT_PX = 1200;
+
+type Row =
+  | { kind: 'heading'; key: string; top: number; group: DeviceGroup }
+  | { kind: 'device'; key: string; top: number; device: Device };
+
+function layoutRows(groups: readonly DeviceGroup[]): { rows: Row[]; height: number } {
+  const rows: Row[] = [];
+  let top = 0;
+  for (const group of groups) {
+    rows.push({ kind: 'heading', key: `g:${group.category}`, top, group });
+    top += HEADING_HEIGHT;
+    for (const device of group.devices) {
+      rows.push({ kind: 'device', key: `d:${device.id}`, top, device });
+      top += ROW_HEIGHT;
+    }
+  }
+  return { rows, height: top };
+}
+
+/** The first row whose bottom lies below `offset` (rows are sorted by top). */
+function firstRowBelow(rows: readonly Row[], offset: number): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const row = rows[middle]!;
+    const bottom = row.top + (row.kind === 'heading' ? HEADING_HEIGHT : ROW_HEIGHT);
+    if (bottom <= offset) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+interface DeviceCardProps {
+  device: Device;
+  online: boolean;
+  subtitle: string;
+  menuDisabled: boolean;
+  onOpen: (device: Device) => void;
+  onMenu: (device: Device, anchor: HTMLElement) => void;
+}
+
+/** One display: tap for details, the trailing button for its actions. */
+export const DeviceCard = memo(function DeviceCard({
+  device,
+  online,
+  subtitle,
+  menuDisabled,
+  onOpen,
+  onMenu,
+}: DeviceCardProps) {
+  return (
+    <Box
+      data-testid="device-card"
+      sx={{
+        height: CARD_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: 4,
+        bgcolor: 'background.paper',
+        overflow: 'hidden',
+      }}
+    >
+      <ButtonBase
+        onClick={() => onOpen(device)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          gap: 2,
+          pl: 2,
+        }}
+      >
+        {online ? (
+          <TvIcon sx={{ color: 'success.main' }} aria-hidden />
+        ) : (
+          <TvOffIcon color="action" aria-hidden />
+        )}
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap sx={{ fontWeight: 500 }}>
+            {device.name}
+          </Typography>
+          <Typography noWrap variant="body2" color="text.secondary">
+            {subtitle}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <Tooltip title={texts.actions}>
+        <span>
+          <IconButton
+            aria-label={texts.actions}
+            disabled={menuDisabled}
+            onClick={(event) => onMenu(device, event.currentTarget)}
+            sx={{ mx: 0.5 }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+});
+
+function GroupHeading({ group }: { group: DeviceGroup }) {
+  return (
+    <Typography
+      component="h2"
+      variant="subtitle2"
+      color="text.secondary"
+      sx={{ height: HEADING_HEIGHT, display: 'flex', alignItems: 'flex-end', pb: 1, px: 0.5 }}
+    >
+      {texts.groupHeading(group.category, group.online, group.devices.length)}
+    </Typography>
+  );
+}
+
+/**
+ * The grouped displays, drawn only around the visible part of `scroller` so that thousands of
+ * displays cost no more than a screenful. Rows have fixed heights (one-line titles).
+ */
+export function DeviceGroupList({
+  groups,
+  now,
+  scroller,
+  menuDisabled,
+  onOpen,
+  onMenu,
+}: {
+  groups: readonly DeviceGroup[];
+  now: Date;
+  scroller: RefObject<HTMLElement | null>;
+  menuDisabled: boolean;
+  onOpen: (device: Device) => void;
+  onMenu: (device: Device, anchor: HTMLElement) => void;
+}) {
+  const { rows, height } = useMemo(() => layoutRows(groups), [groups]);
+  const container = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: FALLBACK_VIEWPORT_PX });
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const list = container.current;
+    if (!element || !list) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const offset = list.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      const viewport = element.clientHeight || FALLBACK_VIEWPORT_PX;
+      setView((current) =>
+        current.top === -offset && current.height === viewport
+          ? current
+          : { top: -offset, height: viewport },
+      );
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    element.addEventListener('scroll', schedule, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(schedule);
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', schedule);
+      observer?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scroller]);
+
+  // Re-measure when the content above the list changes height (banner, progress bar).
+  useEffect(() => {
+    const element = scroller.current;
+    element?.dispatchEvent(new Event('scroll'));
+  });
+
+  const start = firstRowBelow(rows, view.top - OVERSCAN_PX);
+  const limit = view.top + view.height + OVERSCAN_PX;
+  const visible: Row[] = [];
+  for (let index = start; index < rows.length && rows[index]!.top < limit; index += 1) {
+    visible.push(rows[index]!);
+  }
+
+  return (
+    <Box ref={container} sx={{ position: 'relative', height }} data-testid="device-groups">
+      {visible.map((row) => (
+        // Inline positions: a style rule per offset would pile up as the list scrolls.
+        <div key={row.key} style={{ position: 'absolute', left: 0, right: 0, top: row.top }}>
+          {row.kind === 'heading' ? (
+            <GroupHeading group={row.group} />
+          ) : (
+            <DeviceCard
+              device={row.device}
+              online={row.device.isOnlineAt(now)}
+              subtitle={deviceSubtitle(row.device, now)}
+              menuDisabled={menuDisabled}
+              onOpen={onOpen}
+              onMenu={onMenu}
+            />
+          )}
+        </div>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,577 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CategoryIcon from '@mui/icons-material/Category';
+import DesktopAccessDisabledOutlined from '@mui/icons-material/DesktopAccessDisabledOutlined';
+import LinkIcon from '@mui/icons-material/Link';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
+import SignalCellularOffIcon from '@mui/icons-material/SignalCellularOff';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { DeviceLifecycle, type Device } from '../../domain/entities/device';
+import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
+import { periodicTimer } from '../../platform/timers';
+import { useGoTo } from '../common/navigation';
+import { DeviceDetailsDialog, RemoveDeviceDialog, RenameDeviceDialog } from './device_dialogs';
+import { DeviceGroupList } from './device_list';
+import { DevicesBloc } from './devices_bloc';
+import {
+  DeviceCommandRequested,
+  DeviceDeleteRequested,
+  DeviceLifecycleRequested,
+  DeviceMetadataUpdateRequested,
+  DeviceRenameRequested,
+  DevicesRefreshRequested,
+  type DeviceMetadataTexts,
+} from './devices_events';
+import { DeviceMutationStatus, DevicesStatus, type DevicesState } from './devices_state';
+import { devicesTexts as texts } from './devices_texts';
+import {
+  ALL,
+  STATUS_FILTERS,
+  deviceOverview,
+  groupDevices,
+  type DeviceOverview,
+  type StatusFilter,
+} from './devices_view_model';
+import { PairDeviceBloc, PairDeviceStatus } from './pair_device_bloc';
+
+// Dialogs that only some visits open are fetched when first needed.
+const PairDeviceDialog = lazy(() =>
+  import('./pair_device_dialog').then((module) => ({ default: module.PairDeviceDialog })),
+);
+const DeviceMetadataDialog = lazy(() =>
+  import('./device_metadata_dialog').then((module) => ({ default: module.DeviceMetadataDialog })),
+);
+
+/** The page refreshes its list this often while it is shown. */
+export const AUTO_REFRESH_MS = 30_000;
+const PULL_THRESHOLD_PX = 64;
+
+type OpenDialog =
+  | { kind: 'none' }
+  | { kind: 'pair' }
+  | { kind: 'details' | 'rename' | 'metadata' | 'remove'; device: Device };
+
+interface Notice {
+  key: number;
+  message: string;
+  error: boolean;
+}
+
+function CountCard({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: 4,
+        bgcolor: 'background.paper',
+        p: { xs: 1.5, sm: 2 },
+      }}
+    >
+      {icon}
+      <Typography variant="h6" component="p" noWrap>
+        {value}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" noWrap>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+const OverviewHeader = memo(function OverviewHeader({
+  overview,
+  categoryFilter,
+  statusFilter,
+  onCategory,
+  onStatus,
+}: {
+  overview: DeviceOverview;
+  categoryFilter: string;
+  statusFilter: StatusFilter;
+  onCategory: (value: string) => void;
+  onStatus: (value: StatusFilter) => void;
+}) {
+  // A chosen category stays chosen even after its last display went away.
+  const categories =
+    overview.categories.includes(categoryFilter) || categoryFilter === ALL
+      ? overview.categories
+      : [...overview.categories, categoryFilter];
+  return (
+    <Stack spacing={2} sx={{ pb: 1 }}>
+      <Stack direction="row" spacing={1.5} role="group" aria-label="Overview">
+        <CountCard
+          icon={<SignalCellularAltIcon sx={{ color: 'success.main' }} />}
+          value={texts.activeCount(overview.online, overview.total)}
+          label={texts.active}
+        />
+        <CountCard
+          icon={<SignalCellularOffIcon sx={{ color: 'warning.main' }} />}
+          value={String(overview.total - overview.online)}
+          label={texts.offline}
+        />
+        <CountCard
+          icon={<CategoryIcon color="primary" />}
+          value={String(overview.categories.length)}
+          label={texts.categories}
+        />
+      </Stack>
+      <Stack direction="row" spacing={1.5}>
+        <TextField
+          select
+          fullWidth
+          size="small"
+          label={texts.categoryFilter}
+          value={categoryFilter}
+          onChange={(event) => onCategory(event.target.value)}
+        >
+          <MenuItem value={ALL}>{texts.all}</MenuItem>
+          {categories.map((category) => (
+            <MenuItem key={category} value={category}>
+              {category}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          fullWidth
+          size="small"
+          label={texts.statusFilter}
+          value={statusFilter}
+          onChange={(event) => onStatus(event.target.value as StatusFilter)}
+        >
+          {STATUS_FILTERS.map((status) => (
+            <MenuItem key={status} value={status}>
+              {status}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Stack>
+    </Stack>
+  );
+});
+
+function FailureBanner({ message }: { message: string }) {
+  const theme = useTheme();
+  const scheme = (
+    theme.palette as { scheme?: { errorContainer?: string; onErrorContainer?: string } }
+  ).scheme;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        mx: { xs: -2, sm: -3 },
+        px: { xs: 2, sm: 3 },
+        py: 1.5,
+        mb: 2,
+        bgcolor: scheme?.errorContainer ?? 'error.main',
+        color: scheme?.onErrorContainer ?? 'error.contrastText',
+      }}
+    >
+      <Typography variant="body2">{message}</Typography>
+    </Box>
+  );
+}
+
+function EmptyState() {
+  return (
+    <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', py: 10 }}>
+      <DesktopAccessDisabledOutlined sx={{ fontSize: 72 }} color="disabled" />
+      <Typography color="text.secondary">{texts.empty}</Typography>
+    </Stack>
+  );
+}
+
+/** Lets the list be pulled down from its top to ask for a refresh. */
+function usePullToRefresh(
+  scroller: React.RefObject<HTMLElement | null>,
+  onPull: () => void,
+): number {
+  const [distance, setDistance] = useState(0);
+  const latest = useRef(onPull);
+  useEffect(() => {
+    latest.current = onPull;
+  });
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    let startY: number | null = null;
+    let pulled = 0;
+    const start = (event: TouchEvent) => {
+      startY = element.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+      pulled = 0;
+    };
+    const move = (event: TouchEvent) => {
+      if (startY === null) return;
+      const y = event.touches[0]?.clientY ?? startY;
+      pulled = Math.max(0, Math.min(120, (y - startY) / 2));
+      setDistance(pulled);
+    };
+    const end = () => {
+      if (startY !== null && pulled >= PULL_THRESHOLD_PX / 2) latest.current();
+      startY = null;
+      pulled = 0;
+      setDistance(0);
+    };
+    element.addEventListener('touchstart', start, { passive: true });
+    element.addEventListener('touchmove', move, { passive: true });
+    element.addEventListener('touchend', end);
+    element.addEventListener('touchcancel', end);
+    return () => {
+      element.removeEventListener('touchstart', start);
+      element.removeEventListener('touchmove', move);
+      element.removeEventListener('touchend', end);
+      element.removeEventListener('touchcancel', end);
+    };
+  }, [scroller]);
+  return distance;
+}
+
+function DevicesBody({
+  state,
+  now,
+  scroller,
+  categoryFilter,
+  statusFilter,
+  onCategory,
+  onStatus,
+  onOpen,
+  onMenu,
+}: {
+  state: DevicesState;
+  now: Date;
+  scroller: React.RefObject<HTMLElement | null>;
+  categoryFilter: string;
+  statusFilter: StatusFilter;
+  onCategory: (value: string) => void;
+  onStatus: (value: StatusFilter) => void;
+  onOpen: (device: Device) => void;
+  onMenu: (device: Device, anchor: HTMLElement) => void;
+}) {
+  const devices = state.devices;
+  // Linear in the number of displays; cheap enough to redo with the current time on every render.
+  const overview = deviceOverview(devices, now);
+  const groups = groupDevices(devices, categoryFilter, statusFilter, now);
+  const menuDisabled = state.mutationStatus === DeviceMutationStatus.working;
+  return (
+    <>
+      {/* The bar's space is always kept, so a refresh never moves the list. */}
+      <Box sx={{ height: 2, mx: { xs: -2, sm: -3 }, mb: 1 }}>
+        {state.status === DevicesStatus.refreshing ? (
+          <LinearProgress sx={{ height: 2 }} aria-label={texts.refresh} />
+        ) : null}
+      </Box>
+      {state.failure ? <FailureBanner message={state.failure.message} /> : null}
+      {devices.length === 0 && !state.failure ? (
+        <EmptyState />
+      ) : (
+        <>
+          <OverviewHeader
+            overview={overview}
+            categoryFilter={categoryFilter}
+            statusFilter={statusFilter}
+            onCategory={onCategory}
+            onStatus={onStatus}
+          />
+          <DeviceGroupList
+            groups={groups}
+            now={now}
+            scroller={scroller}
+            menuDisabled={menuDisabled}
+            onOpen={onOpen}
+            onMenu={onMenu}
+          />
+        </>
+      )}
+    </>
+  );
+}
+
+/**
+ * The organization's displays grouped by location category, with health counts, filters,
+ * per-display actions and pairing. The route provides both controllers.
+ */
+export function DevicesPage() {
+  const bloc = useBloc(DevicesBloc);
+  const pairBloc = useBloc(PairDeviceBloc);
+  const state = useBlocState(bloc);
+  const goTo = useGoTo();
+  const scroller = useRef<HTMLDivElement>(null);
+  const shown = useRef(true);
+  const [categoryFilter, setCategoryFilter] = useState<string>(ALL);
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>(ALL);
+  const [dialog, setDialog] = useState<OpenDialog>({ kind: 'none' });
+  const [menu, setMenu] = useState<{ device: Device; anchor: HTMLElement } | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [pullPending, setPullPending] = useState(false);
+  const noticeKey = useRef(0);
+
+  useEffect(() => {
+    shown.current = true;
+    const timer = periodicTimer(AUTO_REFRESH_MS, () => {
+      if (shown.current) void bloc.add(new DevicesRefreshRequested());
+    });
+    return () => {
+      shown.current = false;
+      timer.cancel();
+    };
+  }, [bloc]);
+
+  const notify = useCallback((message: string, error = false) => {
+    noticeKey.current += 1;
+    setNotice({ key: noticeKey.current, message, error });
+  }, []);
+
+  useBlocListener(bloc, (previous, next) => {
+    if (
+      pullPending &&
+      (next.status === DevicesStatus.loaded || next.status === DevicesStatus.failure)
+    ) {
+      setPullPending(false);
+    }
+    if (next.mutationStatus === previous.mutationStatus) return;
+    if (next.mutationStatus === DeviceMutationStatus.failure && next.mutationFailure) {
+      notify(next.mutationFailure.message, true);
+    } else if (next.mutationStatus === DeviceMutationStatus.success) {
+      notify(texts.mutationSuccess[next.mutationKind]);
+    }
+  });
+
+  useBlocListener(pairBloc, (_, next) => {
+    if (next.status !== PairDeviceStatus.paired) return;
+    void bloc.add(new DevicesRefreshRequested());
+    setDialog({ kind: 'none' });
+    setMenu(null);
+    notify(texts.paired);
+  });
+
+  const refresh = useCallback(() => void bloc.add(new DevicesRefreshRequested()), [bloc]);
+  const pull = useCallback(() => {
+    setPullPending(true);
+    refresh();
+  }, [refresh]);
+  const pullDistance = usePullToRefresh(scroller, pull);
+
+  const openDetails = useCallback((device: Device) => setDialog({ kind: 'details', device }), []);
+  const openMenu = useCallback(
+    (device: Device, anchor: HTMLElement) => setMenu({ device, anchor }),
+    [],
+  );
+  const closeDialog = () => setDialog({ kind: 'none' });
+
+  const act = (action: (device: Device) => void) => () => {
+    const device = menu?.device;
+    setMenu(null);
+    if (device) action(device);
+  };
+
+  // The dialogs show the display as it is now, so a refresh keeps them current.
+  const live = (device: Device) => state.devices.find((item) => item.id === device.id) ?? device;
+  const now = new Date();
+  const showList = !(
+    state.status === DevicesStatus.initial ||
+    (state.status === DevicesStatus.loading && state.devices.length === 0)
+  );
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          <Tooltip title={texts.back}>
+            <IconButton edge="start" aria-label={texts.back} onClick={() => goTo('/dashboard')}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            {texts.title}
+          </Typography>
+          <Tooltip title={texts.refresh}>
+            <IconButton edge="end" aria-label={texts.refresh} onClick={refresh}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        ref={scroller}
+        data-testid="devices-scroll"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          position: 'relative',
+        }}
+      >
+        {pullDistance > 0 || pullPending ? (
+          <Box
+            sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}
+            style={{ height: pullPending ? 48 : pullDistance }}
+          >
+            <CircularProgress
+              size={28}
+              variant={pullPending ? 'indeterminate' : 'determinate'}
+              value={Math.min(100, (pullDistance / (PULL_THRESHOLD_PX / 2)) * 100)}
+            />
+          </Box>
+        ) : null}
+        {showList ? (
+          <Box sx={{ maxWidth: 960, mx: 'auto', px: { xs: 2, sm: 3 }, pb: 12 }}>
+            <DevicesBody
+              state={state}
+              now={now}
+              scroller={scroller}
+              categoryFilter={categoryFilter}
+              statusFilter={statusFilter}
+              onCategory={setCategoryFilter}
+              onStatus={setStatusFilter}
+              onOpen={openDetails}
+              onMenu={openMenu}
+            />
+          </Box>
+        ) : (
+          <Box
+            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress aria-label={texts.title} />
+          </Box>
+        )}
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => setDialog({ kind: 'pair' })}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
+        <LinkIcon sx={{ mr: 1 }} />
+        {texts.pairDisplay}
+      </Fab>
+      <Menu
+        anchorEl={menu?.anchor ?? null}
+        open={menu !== null}
+        onClose={() => setMenu(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem onClick={act((device) => setDialog({ kind: 'details', device }))}>
+          {texts.viewDetails}
+        </MenuItem>
+        <MenuItem onClick={act((device) => setDialog({ kind: 'rename', device }))}>
+          {texts.rename}
+        </MenuItem>
+        <MenuItem onClick={act((device) => setDialog({ kind: 'metadata', device }))}>
+          {texts.editMetadata}
+        </MenuItem>
+        <MenuItem
+          onClick={act(
+            (device) =>
+              void bloc.add(
+                new DeviceLifecycleRequested(
+                  device.id,
+                  device.lifecycle === DeviceLifecycle.disabled
+                    ? DeviceLifecycle.paired
+                    : DeviceLifecycle.disabled,
+                ),
+              ),
+          )}
+        >
+          {menu?.device.lifecycle === DeviceLifecycle.disabled ? texts.enable : texts.disable}
+        </MenuItem>
+        <MenuItem
+          onClick={act((device) => void bloc.add(new DeviceCommandRequested(device.id, 'refresh')))}
+        >
+          {texts.refreshNow}
+        </MenuItem>
+        <Divider />
+        <MenuItem onClick={act((device) => setDialog({ kind: 'remove', device }))}>
+          {texts.remove}
+        </MenuItem>
+      </Menu>
+      {dialog.kind === 'details' ? (
+        <DeviceDetailsDialog device={live(dialog.device)} now={now} onClose={closeDialog} />
+      ) : null}
+      {dialog.kind === 'rename' ? (
+        <RenameDeviceDialog
+          device={dialog.device}
+          onClose={(name) => {
+            closeDialog();
+            if (name !== undefined && shown.current) {
+              void bloc.add(new DeviceRenameRequested(dialog.device.id, name));
+            }
+          }}
+        />
+      ) : null}
+      {dialog.kind === 'remove' ? (
+        <RemoveDeviceDialog
+          device={dialog.device}
+          onClose={(confirmed) => {
+            closeDialog();
+            if (confirmed && shown.current)
+              void bloc.add(new DeviceDeleteRequested(dialog.device.id));
+          }}
+        />
+      ) : null}
+      <Suspense fallback={null}>
+        {dialog.kind === 'metadata' ? (
+          <DeviceMetadataDialog
+            device={dialog.device}
+            onClose={(value: DeviceMetadataTexts | undefined) => {
+              closeDialog();
+              if (value !== undefined && shown.current) {
+                void bloc.add(new DeviceMetadataUpdateRequested(dialog.device.id, value));
+              }
+            }}
+          />
+        ) : null}
+        {dialog.kind === 'pair' ? <PairDeviceDialog bloc={pairBloc} onClose={closeDialog} /> : null}
+      </Suspense>
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        message={notice?.message}
+        autoHideDuration={4000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setNotice(null);
+        }}
+        slotProps={{
+          content: {
+            sx: notice?.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : undefined,
+          },
+        }}
+      />
+    </Box>
+  );
+}

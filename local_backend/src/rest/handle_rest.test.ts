@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RestCall, RestFixture } from './test_fixture.ts';
 import {
   ACME,
@@ -17,6 +17,7 @@ const MISSING = '00000000-0000-4000-8000-000000000009';
 beforeAll(async () => {
   rest = await createRestFixture();
 });
+afterAll(() => rest?.db.close());
 
 const OBJECT = { accept: 'application/vnd.pgrst.object+json' };
 const REPRESENTATION = { prefer: 'return=representation' };
@@ -161,11 +162,11 @@ describe('embedding', () => {
     ]);
   });
 
-  it('gives a one-to-one relation (unique foreign key) as an object or null', async () => {
+  it('gives a one-to-one relation (unique foreign key) as an object or null, spaces ignored', async () => {
     expect(
       await rest.json({
         path: '/items',
-        query: `select=title,item_details(note)&id=in.(${ANVIL},${MAGNET})&order=title`,
+        query: `select=title, item_details( note )&id=in.(${ANVIL},${MAGNET})&order=title`,
       }),
     ).toEqual([
       { title: 'Anvil', item_details: { note: 'Drop with care' } },
@@ -494,6 +495,15 @@ describe('remote procedures', () => {
     expect(JSON.parse(response.body ?? '')).toEqual(expected);
   });
 
+  it('keeps numbers beyond double precision intact on the way in and out', async () => {
+    const exact = await rest.call({
+      method: 'POST',
+      path: '/rpc/echo_settings',
+      body: '{"p_settings": {"n": 12345678901234567890}}',
+    });
+    expect(exact.body).toBe('{"n": 12345678901234567890}');
+  });
+
   it('answers a void function with 204 and no body, after its effect', async () => {
     const response = await rpc('rename_organization', {
       p_organization_id: EMPTY_ORG,
@@ -664,28 +674,36 @@ describe('refusals before the database', () => {
 
 describe('hostile input', () => {
   const drop = 'drop table items';
-  it.each<[string, RestCall, number]>([
-    ['SQL in the select list', { path: '/items', query: `select=id,title);${drop};--` }, 400],
+  it.each<[string, RestCall, number, unknown]>([
+    [
+      'SQL in the select list',
+      { path: '/items', query: `select=id,title);${drop};--` },
+      400,
+      'PGRST100',
+    ],
     [
       'SQL in a quoted select name',
       { path: '/items', query: `select="title"" from items; ${drop}; --"` },
       400,
+      '42703',
     ],
-    ['SQL in a filter column', { path: '/items', query: `title;${drop}=eq.x` }, 400],
-    ['SQL in a filter value', { path: '/items', query: `title=eq.x'; ${drop}; --` }, 200],
-    ['SQL in an in-list', { path: '/items', query: `title=in.(a,"b'); ${drop}; --")` }, 200],
-    ['SQL in the order', { path: '/items', query: `order=title;${drop}` }, 400],
+    ['SQL in a filter column', { path: '/items', query: `title;${drop}=eq.x` }, 400, '42703'],
+    ['SQL in a filter value', { path: '/items', query: `title=eq.x'; ${drop}; --` }, 200, []],
+    ['SQL in an in-list', { path: '/items', query: `title=in.(a,"b'); ${drop}; --")` }, 200, []],
+    ['SQL in the order', { path: '/items', query: `order=title;${drop}` }, 400, 'PGRST100'],
     [
       'SQL in an embedding hint',
       { path: '/items', query: `select=id,organizations!x";${drop};--(name)` },
       400,
+      'PGRST100',
     ],
-    ['SQL in the limit', { path: '/items', query: `limit=1;${drop}` }, 400],
-    ['SQL in the table name', { path: `/items;${drop}` }, 404],
+    ['SQL in the limit', { path: '/items', query: `limit=1;${drop}` }, 400, 'PGRST100'],
+    ['SQL in the table name', { path: `/items;${drop}` }, 404, 'PGRST205'],
     [
       'SQL in the function name',
       { method: 'POST', path: `/rpc/item_count();${drop};--`, body: '{}' },
       404,
+      'PGRST202',
     ],
     [
       'SQL in a function argument name',
@@ -695,16 +713,19 @@ describe('hostile input', () => {
         body: `{"p_organization_id\\" => null); ${drop}; --": 1}`,
       },
       404,
+      'PGRST202',
     ],
     [
       'SQL in a function argument value',
       { method: 'POST', path: '/rpc/echo_settings', body: `{"p_settings": "'); ${drop}; --"}` },
       200,
+      `'); ${drop}; --`,
     ],
     [
       'SQL in a body key',
       { method: 'POST', path: '/items', body: `{"title\\"); ${drop}; --": "x"}` },
       400,
+      'PGRST204',
     ],
     [
       'SQL in on_conflict',
@@ -716,6 +737,7 @@ describe('hostile input', () => {
         body: '{"id":1}',
       },
       400,
+      'PGRST100',
     ],
     [
       'SQL in columns',
@@ -726,13 +748,15 @@ describe('hostile input', () => {
         body: '[{"title":"x"}]',
       },
       400,
+      'PGRST204',
     ],
-  ])('%s leaves the database unchanged', async (_name, request, status) => {
+  ])('%s leaves the database unchanged', async (_name, request, status, expected) => {
     const before = await snapshot();
     const response = await rest.call(request);
     expect(response.status).toBe(status);
-    expect(response.body).not.toBeNull();
-    if (status === 200) expect(JSON.parse(response.body ?? '')).not.toBeNull();
+    const body = JSON.parse(response.body ?? '') as unknown;
+    if (status === 200) expect(body).toEqual(expected);
+    else expect(body).toMatchObject({ code: expected });
     expect(await snapshot()).toEqual(before);
   });
 

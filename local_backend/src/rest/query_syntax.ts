@@ -110,9 +110,21 @@ function parseItems(scanner: Scanner, nested: boolean): SelectItem[] {
   return items;
 }
 
+// Whitespace outside double quotes carries no meaning (supabase-js strips it too).
+function withoutWhitespace(text: string): string {
+  let quoted = false;
+  let result = '';
+  for (const char of text) {
+    if (char === '"') quoted = !quoted;
+    if (quoted || !/\s/.test(char)) result += char;
+  }
+  return result;
+}
+
 export function parseSelect(text: string): SelectItem[] {
-  if (text === '') return [{ kind: 'star' }];
-  return parseItems(new Scanner(text), false);
+  const compact = withoutWhitespace(text);
+  if (compact === '') return [{ kind: 'star' }];
+  return parseItems(new Scanner(compact), false);
 }
 
 /** A comma list of names, bare or double-quoted (the `columns` and `on_conflict` parameters). */
@@ -232,7 +244,7 @@ export interface OrderTerm {
 
 export function parseOrder(text: string): OrderTerm[] {
   return text.split(',').map((term) => {
-    const [column = '', ...modifiers] = term.split('.');
+    const [column = '', ...modifiers] = term.trim().split('.');
     let descending = false;
     let nulls: OrderTerm['nulls'] = null;
     const valid = BARE_NAME.exec(column)?.[0] === column && modifiers.length <= 2;

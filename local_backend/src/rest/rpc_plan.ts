@@ -85,7 +85,7 @@ export function planRpc(
   const record = provided.map((arg) => `${quoteIdent(arg.name)} ${arg.type}`).join(', ');
   const from =
     provided.length > 0
-      ? `json_to_record(${params.bind(JSON.stringify(args), 'json')}) as "_args"(${record})`
+      ? `json_to_record(${params.bind(body, 'json')}) as "_args"(${record})`
       : null;
   const call = `${qualified(fn.name)}(${provided
     .map(

@@ -1,13 +1,17 @@
 // A small schema for driving the REST layer directly: two organizations with items, a one-to-one
 // detail table, a table that references organizations twice, a row-level-secured table and one
 // function of each return kind. Each request runs like the gateway runs it: one transaction,
-// role and claims set, errors rendered and rolled back.
+// role and claims set, errors rendered and rolled back. In-memory PGlite by default; with
+// DATABASE_URL a database of its own on that PostgreSQL server.
+import { randomBytes } from 'node:crypto';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
 import type { Catalog } from './catalog.ts';
 import { loadCatalog } from './catalog.ts';
 import { databaseErrorResponse } from './errors.ts';
 import { handleRest } from './handler.ts';
+import type { SqlSession } from './sql_session.ts';
 import type { RestResponse } from './types.ts';
 
 export const ACME = '00000000-0000-4000-8000-000000000001';
@@ -20,9 +24,10 @@ export const SPROCKET = '10000000-0000-4000-8000-000000000004';
 export const ALICE = '20000000-0000-4000-8000-000000000001';
 export const BOB = '20000000-0000-4000-8000-000000000002';
 
+// Roles belong to the whole server, so a second test file on the same server finds them there.
 const SCHEMA = `
-create role rest_member nologin;
-create role rest_anon nologin;
+do $$ begin create role rest_member nologin; exception when duplicate_object or unique_violation then null; end $$;
+do $$ begin create role rest_anon nologin; exception when duplicate_object or unique_violation then null; end $$;
 grant usage on schema public to rest_member, rest_anon;
 
 create table organizations (
@@ -116,8 +121,15 @@ export interface RestCall {
   subject?: string;
 }
 
+/** The database as its owner: set-up, checks and clean-up around the requests under test. */
+export interface OwnerDatabase {
+  query(text: string): Promise<{ rows: Record<string, unknown>[] }>;
+  transaction<T>(fn: (tx: SqlSession) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
 export interface RestFixture {
-  db: PGlite;
+  db: OwnerDatabase;
   catalog: Catalog;
   call(request: RestCall): Promise<RestResponse>;
   /** The parsed body of a call. */
@@ -128,11 +140,59 @@ class Rejected {
   constructor(readonly response: RestResponse) {}
 }
 
-export async function createRestFixture(): Promise<RestFixture> {
+async function openPglite(): Promise<OwnerDatabase> {
   const db = new PGlite({ extensions: { pgcrypto } });
   await db.exec(SCHEMA);
-  const catalog = await loadCatalog(db);
+  return {
+    query: (text) => db.query<Record<string, unknown>>(text),
+    transaction: (fn) => db.transaction((tx) => fn(tx)),
+    close: () => db.close(),
+  };
+}
 
+async function openServer(serverUrl: string): Promise<OwnerDatabase> {
+  const name = `rest_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const pool = new pg.Pool({ connectionString: url.toString(), max: 4 });
+  await pool.query('create extension if not exists pgcrypto');
+  await pool.query(SCHEMA);
+  return {
+    query: (text) => pool.query(text),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn({
+          async query(text, params) {
+            const { rows, rowCount } = await client.query(text, params);
+            return { rows, affectedRows: rowCount ?? undefined };
+          },
+        });
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback');
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      await pool.end();
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+export async function createRestFixture(): Promise<RestFixture> {
+  const serverUrl = process.env['DATABASE_URL'];
+  const db = serverUrl ? await openServer(serverUrl) : await openPglite();
+  const catalog = await db.transaction((tx) => loadCatalog(tx));
   async function call(request: RestCall): Promise<RestResponse> {
     const role = request.role ?? 'rest_member';
     const anonymous = role === 'rest_anon';

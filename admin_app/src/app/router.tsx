@@ -15,6 +15,9 @@ import {
   type RouteObject,
 } from 'react-router';
 import { useBlocState } from '../platform/bloc_react';
+import { ListDevices } from '../domain/use_cases/device_use_cases';
+import { ListContent } from '../domain/use_cases/content_use_cases';
+import { ListPlaylists } from '../domain/use_cases/playlist_use_cases';
 import { locator } from '../platform/locator';
 import {
   PlatformAdministrationBloc,
@@ -105,12 +108,18 @@ function NotFoundRoute() {
 
 function DashboardRoute({ authBloc }: { authBloc: AuthBloc }) {
   const { context } = useBlocState(authBloc);
+  const organizationId = currentOrganizationId(authBloc);
   return (
     <DashboardPage
-      organizationId={currentOrganizationId(authBloc)}
+      organizationId={organizationId}
       context={context}
       onSignOut={() => void authBloc.add(new AuthLogoutRequested())}
       // dashboard: workspace use cases
+      {...(organizationId !== undefined && {
+        listDevices: locator.get(ListDevices),
+        listContent: locator.get(ListContent),
+        listPlaylists: locator.get(ListPlaylists),
+      })}
     />
   );
 }

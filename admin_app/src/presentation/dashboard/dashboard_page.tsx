@@ -7,6 +7,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { AdminContext } from '../../domain/entities/admin_context';
+import type { ListContent } from '../../domain/use_cases/content_use_cases';
+import type { ListDevices } from '../../domain/use_cases/device_use_cases';
+import type { ListPlaylists } from '../../domain/use_cases/playlist_use_cases';
 import { useBloc, useBlocState } from '../../platform/bloc_react';
 import { PageFrame } from '../common/centered_form_column';
 import { AdminShellCubit } from '../shell/admin_shell_cubit';
@@ -21,16 +24,32 @@ export interface DashboardPageProps {
   /** The current context of the auth controller; the route re-renders the page when it changes. */
   context?: AdminContext;
   onSignOut: () => void;
+  /** The workspace's list use cases; present exactly when `organizationId` is. */
+  listDevices?: ListDevices;
+  listContent?: ListContent;
+  listPlaylists?: ListPlaylists;
 }
 
 /** The landing page after sign-in: the page frame and the choice of workspace body. */
-export function DashboardPage({ organizationId, context, onSignOut }: DashboardPageProps) {
+export function DashboardPage({
+  organizationId,
+  context,
+  onSignOut,
+  listDevices,
+  listContent,
+  listPlaylists,
+}: DashboardPageProps) {
   const { environment } = useBlocState(useBloc(AdminShellCubit));
 
   let body;
   if (context?.isPlatformSuperAdmin === true) {
     body = <PlatformWorkspace environmentSummary={environment.summary} />;
-  } else if (organizationId === undefined) {
+  } else if (
+    organizationId === undefined ||
+    listDevices === undefined ||
+    listContent === undefined ||
+    listPlaylists === undefined
+  ) {
     body = (
       <StateCard
         icon={<BusinessOutlined />}
@@ -44,6 +63,9 @@ export function DashboardPage({ organizationId, context, onSignOut }: DashboardP
         organizationId={organizationId}
         organizationName={context?.organization?.name ?? dashboardTexts.fallbackOrganizationName}
         environmentSummary={environment.summary}
+        listDevices={listDevices}
+        listContent={listContent}
+        listPlaylists={listPlaylists}
       />
     );
   }

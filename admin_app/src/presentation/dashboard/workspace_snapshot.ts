@@ -1,0 +1,71 @@
+import type { Result } from 'signage_core';
+import type { Content } from '../../domain/entities/content';
+import type { Device } from '../../domain/entities/device';
+import type { Playlist } from '../../domain/entities/playlist';
+import type { ListContent } from '../../domain/use_cases/content_use_cases';
+import type { ListDevices } from '../../domain/use_cases/device_use_cases';
+import type { ListPlaylists } from '../../domain/use_cases/playlist_use_cases';
+import { workspaceTexts } from './dashboard_texts';
+import { DashboardMetrics } from './workspace_metrics';
+
+/** The three lists as loaded at one moment, with one warning line per list that failed. */
+export class DashboardSnapshot {
+  constructor(
+    readonly devices: readonly Device[],
+    readonly content: readonly Content[],
+    readonly playlists: readonly Playlist[],
+    readonly warnings: readonly string[],
+    readonly loadedAt: Date,
+  ) {}
+
+  get metrics(): DashboardMetrics {
+    return new DashboardMetrics(this.devices, this.content, this.playlists);
+  }
+}
+
+export interface SnapshotSources {
+  organizationId: string;
+  listDevices: ListDevices;
+  listContent: ListContent;
+  listPlaylists: ListPlaylists;
+}
+
+/**
+ * Loads the three lists at once. A failed list becomes empty with a warning; the load itself
+ * fails only when a use case raises instead of answering.
+ */
+export async function loadSnapshot({
+  organizationId,
+  listDevices,
+  listContent,
+  listPlaylists,
+}: SnapshotSources): Promise<DashboardSnapshot> {
+  const [devices, content, playlists] = await Promise.all([
+    listDevices.call({ organizationId }),
+    listContent.call({ organizationId }),
+    listPlaylists.call({ organizationId }),
+  ]);
+  const warnings: string[] = [];
+  const valueOrEmpty = <T>(label: string, result: Result<T[]>): T[] => {
+    if (result.kind === 'success') return result.value;
+    warnings.push(`${label}: ${result.failure.message}`);
+    return [];
+  };
+  return new DashboardSnapshot(
+    valueOrEmpty(workspaceTexts.displaysLabel, devices),
+    valueOrEmpty(workspaceTexts.contentLabel, content),
+    valueOrEmpty(workspaceTexts.playlistsLabel, playlists),
+    warnings,
+    new Date(),
+  );
+}
+
+const newestFirst = <T extends { updatedAt: Date }>(items: readonly T[]): T[] =>
+  [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime()).slice(0, 3);
+
+/** The three most recently updated content items; the snapshot's own list is left as it is. */
+export const recentContent = (content: readonly Content[]): Content[] => newestFirst(content);
+
+/** The three most recently updated playlists. */
+export const recentPlaylists = (playlists: readonly Playlist[]): Playlist[] =>
+  newestFirst(playlists);

@@ -96,10 +96,10 @@ function applyReadParameters(root: ReadNode, search: URLSearchParams, allowEmbed
     const segments = key.split('.');
     const last = segments[segments.length - 1] ?? '';
     if (MODIFIERS.has(last)) {
-      const node = nodeAt(root, segments.slice(0, -1));
       if (segments.length > 1 && !allowEmbedded) {
         throw new QuerySyntaxError(`failed to parse ${key} parameter`, 'not allowed on writes');
       }
+      const node = nodeAt(root, segments.slice(0, -1));
       if (last === 'order') {
         node.order = parseOrder(value).map((term) => ({
           term,

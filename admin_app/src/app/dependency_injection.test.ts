@@ -1,0 +1,70 @@
+import { AppEnvironment, ClockToken, SystemClock, type Clock } from 'signage_core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  SupabaseAuthRepository,
+  UnavailableAuthRepository,
+} from '../data/repositories/auth_repository_impl';
+import {
+  SupabaseOrganizationRepository,
+  UnavailableOrganizationRepository,
+} from '../data/repositories/organization_repository_impl';
+import { recordingClient, jsonResponse } from '../data/testing/recording_fetch';
+import { AuthRepositoryToken } from '../domain/repositories/auth_repository';
+import { OrganizationRepositoryToken } from '../domain/repositories/organization_repository';
+import {
+  LoadAdminContext,
+  LogoutAdmin,
+  RestoreAdminSession,
+  SendLoginOtp,
+  VerifyLoginOtp,
+} from '../domain/use_cases/auth_use_cases';
+import { locator } from '../platform/locator';
+import { AuthBloc } from '../presentation/auth/auth_bloc';
+import { configureDependencies } from './dependency_injection';
+import { appEnvironment } from './environment';
+
+const useCases = [RestoreAdminSession, SendLoginOtp, VerifyLoginOtp, LogoutAdmin, LoadAdminContext];
+
+describe('configureDependencies', () => {
+  beforeEach(() => locator.reset());
+
+  it('falls back to the unavailable repositories without a backend client', async () => {
+    configureDependencies(null);
+    expect(locator.get(AppEnvironment)).toBe(appEnvironment);
+    expect(locator.get(AuthRepositoryToken)).toBeInstanceOf(UnavailableAuthRepository);
+    expect(locator.get(OrganizationRepositoryToken)).toBeInstanceOf(
+      UnavailableOrganizationRepository,
+    );
+    expect(locator.get(ClockToken)).toBeInstanceOf(SystemClock);
+    const result = await locator.get(SendLoginOtp).call('ada@example.com');
+    expect(result.kind === 'failure' && result.failure.message).toBe(
+      'Authentication is not configured for this build.',
+    );
+  });
+
+  it('builds the backend repositories over a client', () => {
+    configureDependencies(recordingClient(() => jsonResponse({})).client);
+    expect(locator.get(AuthRepositoryToken)).toBeInstanceOf(SupabaseAuthRepository);
+    expect(locator.get(OrganizationRepositoryToken)).toBeInstanceOf(SupabaseOrganizationRepository);
+  });
+
+  it('shares each use case and creates a new auth controller per lookup', () => {
+    configureDependencies(null);
+    for (const useCase of useCases) expect(locator.get(useCase)).toBe(locator.get(useCase));
+    expect(locator.get(AuthBloc)).not.toBe(locator.get(AuthBloc));
+  });
+
+  it('leaves one fresh set of registrations when run again, and keeps an earlier clock', () => {
+    const clock: Clock = { now: () => new Date(0) };
+    locator.registerSingleton(ClockToken, clock);
+    configureDependencies(null);
+    const first = useCases.map((useCase) => locator.get(useCase));
+    const firstRepository = locator.get(AuthRepositoryToken);
+
+    configureDependencies(recordingClient(() => jsonResponse({})).client);
+    useCases.forEach((useCase, index) => expect(locator.get(useCase)).not.toBe(first[index]));
+    expect(locator.get(AuthRepositoryToken)).not.toBe(firstRepository);
+    expect(locator.get(AuthRepositoryToken)).toBeInstanceOf(SupabaseAuthRepository);
+    expect(locator.get(ClockToken)).toBe(clock);
+  });
+});

@@ -1,0 +1,110 @@
+import { AppFailure, Failure, FailureCode, Success, type Result } from 'signage_core';
+import { describe, expect, it, vi } from 'vitest';
+import type { Content } from '../../domain/entities/content';
+import { sampleContent } from '../../domain/testing/content_samples';
+import { ListContent } from '../../domain/use_cases/content_use_cases';
+import {
+  ContentBloc,
+  ContentLoadRequested,
+  ContentRefreshRequested,
+  ContentStatusState,
+  type ContentState,
+} from './content_bloc';
+
+const first = sampleContent({ id: 'a' });
+const second = sampleContent({ id: 'b' });
+const offline = new AppFailure(
+  FailureCode.networkUnavailable,
+  'Unable to load content. Check your connection and try again.',
+);
+
+function setUp(...answers: Array<Result<Content[]>>) {
+  const listContent = vi.fn();
+  for (const answer of answers) listContent.mockResolvedValueOnce(answer);
+  const bloc = new ContentBloc(new ListContent({ listContent } as never), 'org-1');
+  const states: ContentState[] = [];
+  bloc.subscribe((next) => states.push(next));
+  return { bloc, states, listContent };
+}
+
+const view = (state: ContentState) => ({
+  status: state.status,
+  ids: state.content.map((item) => item.id),
+  failure: state.failure?.message ?? null,
+});
+
+describe('ContentBloc', () => {
+  it('has the initial state', () => {
+    expect(view(setUp().bloc.state)).toEqual({
+      status: ContentStatusState.initial,
+      ids: [],
+      failure: null,
+    });
+  });
+
+  it.each<
+    [
+      string,
+      Array<Result<Content[]>>,
+      Array<ContentLoadRequested | ContentRefreshRequested>,
+      object[],
+    ]
+  >([
+    [
+      'a load that succeeds',
+      [new Success([first, second])],
+      [new ContentLoadRequested()],
+      [
+        { status: ContentStatusState.loading, ids: [], failure: null },
+        { status: ContentStatusState.loaded, ids: ['a', 'b'], failure: null },
+      ],
+    ],
+    [
+      'a refresh of an empty library',
+      [new Success([]), new Success([first])],
+      [new ContentLoadRequested(), new ContentRefreshRequested()],
+      [
+        { status: ContentStatusState.loading, ids: [], failure: null },
+        { status: ContentStatusState.loaded, ids: [], failure: null },
+        { status: ContentStatusState.loading, ids: [], failure: null },
+        { status: ContentStatusState.loaded, ids: ['a'], failure: null },
+      ],
+    ],
+    [
+      'a failed refresh, then a good one',
+      [new Success([first]), new Failure(offline), new Success([second])],
+      [new ContentLoadRequested(), new ContentRefreshRequested(), new ContentRefreshRequested()],
+      [
+        { status: ContentStatusState.loading, ids: [], failure: null },
+        { status: ContentStatusState.loaded, ids: ['a'], failure: null },
+        { status: ContentStatusState.refreshing, ids: ['a'], failure: null },
+        { status: ContentStatusState.failure, ids: ['a'], failure: offline.message },
+        { status: ContentStatusState.refreshing, ids: ['a'], failure: null },
+        { status: ContentStatusState.loaded, ids: ['b'], failure: null },
+      ],
+    ],
+  ])('publishes the states of %s', async (_, answers, events, expected) => {
+    const { bloc, states, listContent } = setUp(...answers);
+    for (const event of events) await bloc.add(event);
+    expect(states.map(view)).toEqual(expected);
+    expect(listContent).toHaveBeenCalledWith('org-1');
+  });
+
+  it('runs overlapping refreshes side by side, each publishing its answer', async () => {
+    let release: (value: Result<Content[]>) => void = () => undefined;
+    const slow = new Promise<Result<Content[]>>((resolve) => (release = resolve));
+    const listContent = vi
+      .fn()
+      .mockReturnValueOnce(slow)
+      .mockResolvedValueOnce(new Success([second]));
+    const bloc = new ContentBloc(new ListContent({ listContent } as never), 'org-1');
+    const states: ContentState[] = [];
+    bloc.subscribe((next) => states.push(next));
+    const firstLoad = bloc.add(new ContentLoadRequested());
+    await bloc.add(new ContentRefreshRequested());
+    release(new Success([first]));
+    await firstLoad;
+    // The refresh of a still-empty list is `loading` again, which equals the current state.
+    expect(states.map(view).map((state) => state.ids)).toEqual([[], ['b'], ['a']]);
+  });
+});

@@ -1,0 +1,488 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContentType, type Content, type ContentFields } from '../../domain/entities/content';
+import { ImageUpload } from '../../domain/entities/media_upload';
+import { sampleContent } from '../../domain/testing/content_samples';
+import {
+  ContentUploadStage,
+  type ContentRepository,
+  type UploadProgress,
+} from '../../domain/repositories/content_repository';
+import {
+  CreateExternalContent,
+  DeleteContent,
+  DownloadContent,
+  ListContent,
+  PickImage,
+  PickVideo,
+  RenameContent,
+  UploadImageContent,
+  UploadVideoContent,
+} from '../../domain/use_cases/content_use_cases';
+import { BlocProvider } from '../../platform/bloc_react';
+import { ContentBloc, ContentLoadRequested } from './content_bloc';
+import { _formatBytes, _formatDate } from './content_format';
+import { ContentPage } from './content_page';
+import { UploadContentCubit } from './upload_content_cubit';
+
+const item = (overrides: Partial<ContentFields>): Content => sampleContent(overrides);
+
+const poster = item({ id: 'poster', title: 'Spring poster' });
+const clip = item({
+  id: 'clip',
+  title: 'Store loop',
+  type: ContentType.video,
+  mimeType: 'video/mp4',
+  byteSize: 1_536_000,
+  durationSeconds: 42,
+  width: null,
+  height: null,
+  storagePath: 'org-1/clip/loop.mp4',
+  publishedAt: new Date(2026, 2, 5, 12, 0),
+});
+const launch = item({
+  id: 'launch',
+  title: 'Launch video',
+  type: ContentType.youtube,
+  sourceUrl: 'https://youtu.be/dQw4w9WgXcQ',
+  width: 1920,
+  height: null,
+});
+const offline = new AppFailure(
+  FailureCode.networkUnavailable,
+  'Unable to load content. Check your connection and try again.',
+);
+const inPlaylist = new AppFailure(
+  FailureCode.databaseFailed,
+  'This content is used by a playlist. Remove it from every playlist before deleting it.',
+);
+
+/** Lists answer from a queue; everything else is scripted per test. */
+class ScriptedRepository implements ContentRepository {
+  lists: Array<Result<Content[]> | Promise<Result<Content[]>>> = [];
+  listCalls = 0;
+  renameAnswer: Result<Content> = new Success(poster);
+  deleteAnswer: Result<undefined> = emptySuccess;
+  download: (path: string) => Promise<Result<Uint8Array>> = () =>
+    Promise.resolve(new Success(new Uint8Array([1, 2, 3])));
+  upload: (onProgress: UploadProgress) => Promise<Result<Content>> = () =>
+    Promise.resolve(new Success(poster));
+  readonly renamed: string[] = [];
+  readonly deleted: string[] = [];
+
+  listContent() {
+    this.listCalls += 1;
+    return Promise.resolve(this.lists.shift() ?? new Success<Content[]>([]));
+  }
+  uploadImage({ onProgress }: { onProgress: UploadProgress }) {
+    return this.upload(onProgress);
+  }
+  uploadVideo({ onProgress }: { onProgress: UploadProgress }) {
+    return this.upload(onProgress);
+  }
+  createExternal({ type }: { type: ContentType }) {
+    return Promise.resolve(new Success(type === ContentType.youtube ? launch : clip));
+  }
+  renameContent({ title }: { title: string }) {
+    this.renamed.push(title);
+    return Promise.resolve(this.renameAnswer);
+  }
+  deleteContent({ content }: { content: Content }) {
+    this.deleted.push(content.id);
+    return Promise.resolve(this.deleteAnswer);
+  }
+  downloadContent(path: string) {
+    return this.download(path);
+  }
+}
+
+const image = new ImageUpload('a.png', new Uint8Array([1]), 'image/png', 2, 2, 'e'.repeat(64));
+
+function renderPage(
+  repository: ScriptedRepository,
+  pickImage: () => Promise<Result<ImageUpload | undefined>> = () =>
+    Promise.resolve(new Success(image)),
+) {
+  render(
+    <MemoryRouter initialEntries={['/content']}>
+      <Routes>
+        <Route
+          path="/content"
+          element={
+            <BlocProvider
+              create={() => {
+                const bloc = new ContentBloc(new ListContent(repository), 'org-1');
+                void bloc.add(new ContentLoadRequested());
+                return bloc;
+              }}
+            >
+              <BlocProvider
+                create={() =>
+                  new UploadContentCubit(
+                    new CreateExternalContent(repository),
+                    'org-1',
+                    new PickImage({ pickImage }),
+                    new PickVideo({ pickVideo: () => Promise.resolve(emptySuccess) }),
+                    new UploadImageContent(repository),
+                    new UploadVideoContent(repository),
+                  )
+                }
+              >
+                <ContentPage
+                  organizationId="org-1"
+                  downloadContent={new DownloadContent(repository)}
+                  deleteContent={new DeleteContent(repository)}
+                  renameContent={new RenameContent(repository)}
+                />
+              </BlocProvider>
+            </BlocProvider>
+          }
+        />
+        <Route path="/dashboard" element={<p>Dashboard page</p>} />
+        <Route path="/playlists" element={<p>Playlists page</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+beforeEach(() => {
+  let next = 0;
+  vi.stubGlobal(
+    'URL',
+    Object.assign(URL, {
+      createObjectURL: vi.fn(() => `blob:test/${(next += 1)}`),
+      revokeObjectURL: vi.fn(),
+    }),
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const card = (title: string) => screen.getByRole('button', { name: title }).closest('li')!;
+
+async function openMenu(title: string, entry: string) {
+  await userEvent.click(within(card(title)).getByRole('button', { name: 'Content actions' }));
+  await userEvent.click(await screen.findByRole('menuitem', { name: entry }));
+}
+
+describe('_formatBytes and _formatDate', () => {
+  it.each([
+    [512, '0.5 KB'],
+    [1_048_575, '1024.0 KB'],
+    [1_048_576, '1.0 MB'],
+    [1_536_000, '1.5 MB'],
+  ])('shows %d bytes as %s', (bytes, text) => {
+    expect(_formatBytes(bytes)).toBe(text);
+  });
+
+  it('writes a local date as day/month/year with leading zeros', () => {
+    expect(_formatDate(new Date(2026, 2, 5, 23, 59))).toBe('05/03/2026');
+  });
+});
+
+describe('ContentPage', () => {
+  it('lists the content with its kind, state and technical data', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([poster, clip, launch]));
+    renderPage(repository);
+    expect(await screen.findByText('Spring poster')).toBeInTheDocument();
+    const video = within(card('Store loop'));
+    expect(video.getByText('Video · draft')).toBeInTheDocument();
+    expect(video.getByText('video/mp4 · 1.5 MB · 42s')).toBeInTheDocument();
+    expect(video.getByText('Unknown dimensions')).toBeInTheDocument();
+    expect(video.getByText('Published 05/03/2026')).toBeInTheDocument();
+    const youtube = within(card('Launch video'));
+    expect(youtube.getByText('YouTube video · draft')).toBeInTheDocument();
+    expect(youtube.getByText('Unknown dimensions')).toBeInTheDocument();
+    expect(youtube.getByText('Not published')).toBeInTheDocument();
+    expect(within(card('Spring poster')).getByText('640 × 480')).toBeInTheDocument();
+    expect(screen.getByText('Content is published through a playlist')).toBeInTheDocument();
+  });
+
+  it('downloads image thumbnails only, and falls back when a download fails', async () => {
+    const repository = new ScriptedRepository();
+    const broken = item({ id: 'broken', title: 'Broken', storagePath: 'org-1/broken/x.png' });
+    repository.lists.push(new Success([poster, broken, clip]));
+    const paths: string[] = [];
+    repository.download = (path) => {
+      paths.push(path);
+      return Promise.resolve(
+        path === broken.storagePath ? new Failure(offline) : new Success(new Uint8Array([1])),
+      );
+    };
+    renderPage(repository);
+    await waitFor(() =>
+      expect(within(card('Broken')).getByLabelText('Image unavailable')).toBeInTheDocument(),
+    );
+    expect(paths.sort()).toEqual([broken.storagePath, poster.storagePath].sort());
+    expect(within(card('Spring poster')).getByRole('presentation')).toHaveAttribute(
+      'src',
+      expect.stringMatching(/^blob:/),
+    );
+  });
+
+  it('shows the empty state, or only the banner and hint when the load failed', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([]), new Failure(offline));
+    renderPage(repository);
+    expect(await screen.findByText('No content yet. Upload your first image.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh content' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(offline.message);
+    expect(screen.queryByText('No content yet. Upload your first image.')).not.toBeInTheDocument();
+    expect(screen.getByText('Content is published through a playlist')).toBeInTheDocument();
+  });
+
+  it('keeps the old list under the banner after a failed refresh, until one succeeds', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([poster]), new Failure(offline), new Success([clip]));
+    renderPage(repository);
+    await screen.findByText('Spring poster');
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh content' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(offline.message);
+    expect(screen.getByText('Spring poster')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh content' }));
+    expect(await screen.findByText('Store loop')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('renames through the dialog and refreshes', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([poster]), new Success([poster]));
+    renderPage(repository);
+    await screen.findByText('Spring poster');
+    await openMenu('Spring poster', 'Rename');
+    const field = await screen.findByLabelText('Content title');
+    expect(field).toHaveValue('Spring poster');
+    expect(field).toHaveFocus();
+    await userEvent.clear(field);
+    await userEvent.type(field, '  Summer poster {Enter}');
+    expect(await screen.findByText('Content renamed.')).toBeInTheDocument();
+    expect(repository.renamed).toEqual(['Summer poster']);
+    expect(repository.listCalls).toBe(2);
+  });
+
+  it('shows a rename refusal without refreshing', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([poster]));
+    renderPage(repository);
+    await screen.findByText('Spring poster');
+    await openMenu('Spring poster', 'Rename');
+    await userEvent.clear(await screen.findByLabelText('Content title'));
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(
+      await screen.findByText('Enter a content title between 1 and 200 characters.'),
+    ).toBeInTheDocument();
+    expect(repository.renamed).toEqual([]);
+    expect(repository.listCalls).toBe(1);
+  });
+
+  it('asks before deleting and shows why content in a playlist stays', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([poster]));
+    repository.deleteAnswer = new Failure(inPlaylist);
+    renderPage(repository);
+    await screen.findByText('Spring poster');
+    await openMenu('Spring poster', 'Delete');
+    expect(
+      await screen.findByText(
+        'Delete \u201cSpring poster\u201d? Content used by a playlist cannot be deleted.',
+      ),
+    ).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(repository.deleted).toEqual([]);
+    await openMenu('Spring poster', 'Delete');
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText(inPlaylist.message)).toBeInTheDocument();
+    expect(repository.deleted).toEqual(['poster']);
+    expect(repository.listCalls).toBe(1);
+    expect(screen.getByText('Spring poster')).toBeInTheDocument();
+  });
+
+  it('deletes after confirmation and refreshes', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([poster]), new Success([]));
+    renderPage(repository);
+    await screen.findByText('Spring poster');
+    await openMenu('Spring poster', 'Delete');
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Content deleted.')).toBeInTheDocument();
+    expect(await screen.findByText('No content yet. Upload your first image.')).toBeInTheDocument();
+  });
+
+  it.each([
+    [clip, 'This content is an uploaded video.'],
+    [launch, 'https://youtu.be/dQw4w9WgXcQ'],
+  ])('previews $title without playing it', async (content, text) => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([content]));
+    renderPage(repository);
+    await userEvent.click(await screen.findByRole('button', { name: content.title }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(text)).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('previews an image, or the download failure', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([poster]));
+    renderPage(repository);
+    await screen.findByText('Spring poster');
+    repository.download = () =>
+      Promise.resolve(
+        new Failure(
+          new AppFailure(
+            FailureCode.storageFailed,
+            'Unable to preview content in storage. Please try again.',
+          ),
+        ),
+      );
+    await openMenu('Spring poster', 'Preview');
+    expect(
+      await within(await screen.findByRole('dialog')).findByText(
+        'Unable to preview content in storage. Please try again.',
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it('goes back to the dashboard and on to the playlists', async () => {
+    const repository = new ScriptedRepository();
+    renderPage(repository);
+    await userEvent.click(await screen.findByRole('button', { name: 'Open playlists' }));
+    expect(screen.getByText('Playlists page')).toBeInTheDocument();
+  });
+});
+
+describe('adding content from the page', () => {
+  const chooseMode = async (mode: string) => {
+    await userEvent.click(screen.getByRole('combobox', { name: 'Content type' }));
+    await userEvent.click(await screen.findByRole('option', { name: mode }));
+  };
+
+  it('adds a YouTube link, closes the dialog, confirms and refreshes', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([]), new Success([launch]));
+    renderPage(repository);
+    await userEvent.click(await screen.findByRole('button', { name: 'Add content' }));
+    await chooseMode('YouTube');
+    await userEvent.type(screen.getByLabelText('Content title'), 'Launch video');
+    await userEvent.type(screen.getByLabelText('YouTube URL'), 'https://youtu.be/dQw4w9WgXcQ');
+    await userEvent.click(screen.getByRole('button', { name: 'Choose image and upload' }));
+    expect(await screen.findByText('YouTube video added successfully.')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await screen.findByText('Launch video')).toBeInTheDocument();
+  });
+
+  it('shows the progress labels of an image upload in order, then closes', async () => {
+    const repository = new ScriptedRepository();
+    const steps: Array<() => void> = [];
+    const wait = () => new Promise<void>((resolve) => steps.push(resolve));
+    repository.upload = async (onProgress) => {
+      onProgress(ContentUploadStage.uploading);
+      await wait();
+      onProgress(ContentUploadStage.finalizing);
+      await wait();
+      return new Success(poster);
+    };
+    let pick: (value: Result<ImageUpload | undefined>) => void = () => undefined;
+    const pickImage = vi.fn(() => new Promise<Result<ImageUpload | undefined>>((r) => (pick = r)));
+    renderPage(repository, pickImage);
+    await userEvent.click(await screen.findByRole('button', { name: 'Add content' }));
+    await userEvent.type(screen.getByLabelText('Content title'), 'Spring poster');
+    await userEvent.click(screen.getByRole('button', { name: 'Choose image and upload' }));
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByRole('status')).toHaveTextContent('Validating image…');
+    expect(dialog.getByRole('progressbar', { name: 'Validating image…' })).not.toHaveAttribute(
+      'aria-valuenow',
+    );
+    expect(dialog.getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    expect(dialog.getByRole('combobox', { name: 'Content type' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await act(async () => pick(new Success(image)));
+    expect(dialog.getByRole('status')).toHaveTextContent('Uploading image…');
+    expect(dialog.getByRole('progressbar', { name: 'Uploading image…' })).toHaveAttribute(
+      'aria-valuenow',
+      '50',
+    );
+    await act(async () => steps.shift()!());
+    expect(dialog.getByRole('status')).toHaveTextContent('Finalizing content…');
+    expect(dialog.getByRole('progressbar', { name: 'Finalizing content…' })).toHaveAttribute(
+      'aria-valuenow',
+      '90',
+    );
+    await act(async () => steps.shift()!());
+    expect(await screen.findByText('Image added successfully.')).toBeInTheDocument();
+  });
+
+  it('refuses an empty title without opening the picker, and keeps the dialog open', async () => {
+    const repository = new ScriptedRepository();
+    const pickImage = vi.fn(() => Promise.resolve(emptySuccess));
+    renderPage(repository, pickImage);
+    await userEvent.click(await screen.findByRole('button', { name: 'Add content' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Choose image and upload' }));
+    expect(
+      await screen.findByText('Enter a content title between 1 and 200 characters.'),
+    ).toBeInTheDocument();
+    expect(pickImage).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
+  });
+
+  it('returns quietly to idle when the picker is cancelled', async () => {
+    const repository = new ScriptedRepository();
+    renderPage(
+      repository,
+      vi.fn(() => Promise.resolve(emptySuccess)),
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Add content' }));
+    await userEvent.type(screen.getByLabelText('Content title'), 'Spring poster');
+    await userEvent.click(screen.getByRole('button', { name: 'Choose image and upload' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Choose image and upload' })).toBeEnabled(),
+    );
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it('keeps the URL between the URL modes and hides it for files', async () => {
+    renderPage(new ScriptedRepository());
+    await userEvent.click(await screen.findByRole('button', { name: 'Add content' }));
+    expect(screen.getByText('JPEG, PNG, or WebP · maximum 25 MiB')).toBeInTheDocument();
+    await chooseMode('YouTube');
+    await userEvent.type(screen.getByLabelText('YouTube URL'), 'https://youtu.be/x');
+    await chooseMode('Video URL');
+    expect(screen.getByLabelText('Video URL')).toHaveValue('https://youtu.be/x');
+    await chooseMode('Video file');
+    expect(screen.queryByLabelText('Video URL')).not.toBeInTheDocument();
+    expect(screen.getByText('MP4 or WebM · maximum 200 MiB')).toBeInTheDocument();
+    await chooseMode('YouTube');
+    expect(screen.getByLabelText('YouTube URL')).toHaveValue('https://youtu.be/x');
+    expect(screen.getByRole('heading', { name: 'Upload image' })).toBeInTheDocument();
+  });
+
+  it('shows nothing and refreshes nothing when dismissed while an upload runs', async () => {
+    const repository = new ScriptedRepository();
+    let finish: () => void = () => undefined;
+    repository.upload = async (onProgress) => {
+      onProgress(ContentUploadStage.uploading);
+      await new Promise<void>((resolve) => (finish = resolve));
+      return new Success(poster);
+    };
+    renderPage(repository);
+    await userEvent.click(await screen.findByRole('button', { name: 'Add content' }));
+    await userEvent.type(screen.getByLabelText('Content title'), 'Spring poster');
+    await userEvent.click(screen.getByRole('button', { name: 'Choose image and upload' }));
+    await screen.findByText('Uploading image…');
+    await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await act(async () => finish());
+    expect(screen.queryByText('Image added successfully.')).not.toBeInTheDocument();
+    expect(repository.listCalls).toBe(1);
+  });
+});

@@ -18,12 +18,18 @@ import {
   SendLoginOtp,
   VerifyLoginOtp,
 } from '../domain/use_cases/auth_use_cases';
-import { locator } from '../platform/locator';
+import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
 import { configureDependencies } from './dependency_injection';
 import { appEnvironment } from './environment';
 
-const useCases = [RestoreAdminSession, SendLoginOtp, VerifyLoginOtp, LogoutAdmin, LoadAdminContext];
+const useCases: Array<Token<object>> = [
+  RestoreAdminSession,
+  SendLoginOtp,
+  VerifyLoginOtp,
+  LogoutAdmin,
+  LoadAdminContext,
+];
 
 describe('configureDependencies', () => {
   beforeEach(() => locator.reset());

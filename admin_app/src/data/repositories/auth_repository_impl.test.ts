@@ -1,6 +1,8 @@
-import { AppFailure, FailureCode, type Result } from 'signage_core';
+import type { AppFailure } from 'signage_core';
+import { FailureCode, type Result } from 'signage_core';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthStateChangeType, type AuthStateChange } from '../../domain/entities/admin_session';
+import type { AuthRepository } from '../../domain/repositories/auth_repository';
 import { SupabaseAuthRemoteDataSource } from '../datasources/auth_remote_data_source';
 import {
   jsonResponse,
@@ -199,7 +201,7 @@ describe('SupabaseAuthRepository change stream', () => {
 });
 
 describe('UnavailableAuthRepository', () => {
-  const repository = new UnavailableAuthRepository();
+  const repository: AuthRepository = new UnavailableAuthRepository();
 
   it('has nobody signed in and refuses codes as not configured', async () => {
     expect(await repository.restoreSession()).toEqual({ kind: 'success', value: undefined });

@@ -2,6 +2,7 @@ import { FailureCode, type Result } from 'signage_core';
 import { describe, expect, it } from 'vitest';
 import type { AdminContext } from '../../domain/entities/admin_context';
 import { AdminSession } from '../../domain/entities/admin_session';
+import type { OrganizationRepository } from '../../domain/repositories/organization_repository';
 import { SupabaseOrganizationRemoteDataSource } from '../datasources/organization_remote_data_source';
 import {
   jsonResponse,
@@ -320,7 +321,11 @@ describe('SupabaseOrganizationRepository.getCurrentContext', () => {
 describe('UnavailableOrganizationRepository', () => {
   it('answers that the backend is not configured', async () => {
     expect(
-      summary(await new UnavailableOrganizationRepository().getCurrentContext(session)),
+      summary(
+        await (new UnavailableOrganizationRepository() as OrganizationRepository).getCurrentContext(
+          session,
+        ),
+      ),
     ).toEqual({
       failure: {
         code: FailureCode.configurationMissing,

@@ -19,6 +19,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['./vitest.setup.ts'],
+          // Its extensionless ES module imports only resolve through Vite, not through Node.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

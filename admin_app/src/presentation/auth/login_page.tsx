@@ -39,7 +39,7 @@ export function LoginPage() {
           </Typography>
           <OutlinedField
             label={authTexts.emailLabel}
-            type="email"
+            // A text field with the e-mail keyboard: an e-mail input would trim what was typed.
             name="email"
             autoComplete="email"
             value={email}

@@ -1,0 +1,90 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startJourneyBackend } from './support/backend.ts';
+import type { JourneyBackend } from './support/backend.ts';
+import { serveConsole } from './support/console.ts';
+import type { ServedConsole } from './support/console.ts';
+import { codeFromInbox, signIn } from './support/session.ts';
+import type { JourneyStack } from './support/session.ts';
+
+// The real stack: the console built against a local backend with the demo accounts.
+let backend: JourneyBackend;
+let served: ServedConsole;
+let stack: JourneyStack;
+
+test.beforeAll(async () => {
+  backend = await startJourneyBackend();
+  served = await serveConsole({
+    supabaseUrl: backend.url,
+    anonKey: backend.anonKey,
+    environment: 'local',
+  });
+  stack = { consoleUrl: served.url, backendUrl: backend.url };
+});
+
+test.afterAll(async () => {
+  await served?.stop();
+  await backend?.stop();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({
+    path: test.info().outputPath(`${name}-${test.info().project.name}.png`),
+    fullPage: true,
+  });
+
+test('an organization administrator signs in, keeps the session over a reload and signs out', async ({
+  page,
+}) => {
+  await signIn(page, 'admin@example.com', stack);
+  await expect(page).toHaveURL(`${served.url}/dashboard`);
+  await expect(page.getByText('Avery Admin')).toBeVisible();
+  await shot(page, 'backend-dashboard');
+
+  await page.reload();
+  await expect(page).toHaveURL(`${served.url}/dashboard`);
+  await expect(page.getByText('Avery Admin')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(`${served.url}/login`);
+  await page.reload();
+  await expect(page).toHaveURL(`${served.url}/login`);
+});
+
+test('a wrong code is refused with the message, and a new code then signs in', async ({ page }) => {
+  const email = 'clinic.admin@example.com';
+  await page.goto(`${served.url}/login`);
+  const since = new Date(Date.now() - 1000);
+  await page.getByLabel('Email address').fill(email);
+  await page.getByRole('button', { name: 'Send login code' }).click();
+  await expect(page).toHaveURL(`${served.url}/verify-otp`);
+  const code = await codeFromInbox(backend.url, email, since);
+  const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  await page.getByLabel('One-time code').fill(wrong);
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
+  await expect(
+    page.getByText('We could not complete authentication. Check the code and try again.'),
+  ).toBeVisible();
+  await expect(page).not.toHaveURL(`${served.url}/dashboard`);
+  await shot(page, 'backend-wrong-code');
+
+  await signIn(page, email, stack);
+  await expect(page).toHaveURL(`${served.url}/dashboard`);
+});
+
+test('a user without an organization ends on the sign-in page with the reason', async ({
+  page,
+}) => {
+  await signIn(page, 'newcomer@example.com', stack);
+  await expect(page).toHaveURL(`${served.url}/login`);
+  await expect(page.getByText('Your account is not assigned to an organization.')).toBeVisible();
+  await shot(page, 'backend-newcomer');
+});
+
+test('the super administrator sees the platform workspace', async ({ page }) => {
+  await signIn(page, 'superadmin@example.com', stack);
+  await expect(page).toHaveURL(`${served.url}/dashboard`);
+  await expect(page.getByText('Keep every organization moving')).toBeVisible();
+  await expect(page.getByText('Sam Super')).toBeVisible();
+  await shot(page, 'backend-platform');
+});

@@ -32,12 +32,15 @@ function start(command, args, options) {
   children.add(child);
   child.on('exit', (code, signal) => {
     children.delete(child);
-    if (!stopping) {
+    if (stopping) return;
+    // An interrupt (Ctrl-C reaches the whole process group) is a normal stop, not a failure.
+    const interrupted = code === 0 || signal === 'SIGINT' || signal === 'SIGTERM';
+    if (!interrupted) {
       console.error(
         `${args.at(-1)} stopped (${signal ?? `exit code ${code}`}); stopping everything.`,
       );
-      stopAll(code || 1);
     }
+    stopAll(interrupted ? 0 : code || 1);
   });
   return child;
 }

@@ -100,3 +100,60 @@ insert into public.content (id, organization_id, title, type, source_url, status
     '2026-03-04T09:00:00Z');
 
 -- section: playlists
+-- Northwind Retail: one playlist live everywhere, a draft for the restaurants, one published to
+-- start tomorrow, one that expired last week; Southside Clinics: one live playlist. Published
+-- ones carry the snapshot a publish would have taken, and the manifests are built from them.
+insert into public.playlists (id, organization_id, name, status, version, starts_at, ends_at,
+    target_location_category, published_at, started_at, expired_at, created_at, updated_at) values
+  ('00000000-0000-4000-8000-0000000000b1', '00000000-0000-4000-8000-000000000001',
+    'Spring campaign', 'published', 1, null, null, null,
+    now() - interval '2 days', now() - interval '2 days', null, '2026-03-04T10:00:00Z', now() - interval '2 days'),
+  ('00000000-0000-4000-8000-0000000000b2', '00000000-0000-4000-8000-000000000001',
+    'Lunch menu', 'draft', 0, null, null, 'Restaurant',
+    null, null, null, '2026-03-05T10:00:00Z', now() - interval '1 day'),
+  ('00000000-0000-4000-8000-0000000000b3', '00000000-0000-4000-8000-000000000001',
+    'Weekend promotion', 'published', 1, date_trunc('day', now()) + interval '1 day 9 hours', null, null,
+    now() - interval '3 hours', null, null, '2026-03-06T10:00:00Z', now() - interval '3 hours'),
+  ('00000000-0000-4000-8000-0000000000b4', '00000000-0000-4000-8000-000000000001',
+    'Winter clearance', 'paused', 2, now() - interval '30 days', now() - interval '7 days', null,
+    now() - interval '30 days', now() - interval '30 days', now() - interval '7 days',
+    '2026-02-01T10:00:00Z', now() - interval '7 days'),
+  ('00000000-0000-4000-8000-0000000000b5', '00000000-0000-4000-8000-000000000002',
+    'Clinic hygiene', 'published', 1, null, null, null,
+    now() - interval '1 day', now() - interval '1 day', null, '2026-03-04T12:00:00Z', now() - interval '1 day');
+
+insert into public.playlist_items (playlist_id, organization_id, content_id, position, duration_seconds) values
+  ('00000000-0000-4000-8000-0000000000b1', '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000c1', 1, 15),
+  ('00000000-0000-4000-8000-0000000000b1', '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000c2', 2, null),
+  ('00000000-0000-4000-8000-0000000000b2', '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000c2', 1, 30),
+  ('00000000-0000-4000-8000-0000000000b3', '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000c1', 1, 20),
+  ('00000000-0000-4000-8000-0000000000b4', '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-0000000000c2', 1, 10),
+  ('00000000-0000-4000-8000-0000000000b5', '00000000-0000-4000-8000-000000000002', '00000000-0000-4000-8000-0000000000c3', 1, 45);
+
+-- Content reached displays through these publishes.
+update public.content set status = 'published', published_at = now() - interval '2 days'
+where id in ('00000000-0000-4000-8000-0000000000c1', '00000000-0000-4000-8000-0000000000c2',
+             '00000000-0000-4000-8000-0000000000c3');
+
+insert into public.playlist_versions (playlist_id, organization_id, version, items, digest,
+    target_location_category, published_at)
+select p.id, p.organization_id, p.version, s.items, md5(s.items::text), p.target_location_category, p.published_at
+from public.playlists p
+cross join lateral (
+  select jsonb_agg(jsonb_build_object(
+           'position', i.position, 'content_id', i.content_id, 'duration_seconds', i.duration_seconds,
+           'title', c.title, 'type', c.type, 'storage_path', c.storage_path, 'mime_type', c.mime_type,
+           'source_url', c.source_url, 'sha256', c.sha256, 'byte_size', c.byte_size) order by i.position) as items
+  from public.playlist_items i join public.content c on c.id = i.content_id
+  where i.playlist_id = p.id
+) s
+where p.version > 0;
+
+select public._refresh_device_manifests(id) from public.organizations;
+
+-- Some plays already reported, so the cards and the dashboard show figures before the fleet runs.
+insert into public.playlist_playback (device_id, playlist_id, organization_id, replay_count, last_reported_at) values
+  ('00000000-0000-4000-8000-0000000000d1', '00000000-0000-4000-8000-0000000000b1', '00000000-0000-4000-8000-000000000001', 42, now()),
+  ('00000000-0000-4000-8000-0000000000d2', '00000000-0000-4000-8000-0000000000b1', '00000000-0000-4000-8000-000000000001', 37, now()),
+  ('00000000-0000-4000-8000-0000000000d3', '00000000-0000-4000-8000-0000000000b4', '00000000-0000-4000-8000-000000000001', 120, now() - interval '7 days'),
+  ('00000000-0000-4000-8000-0000000000e1', '00000000-0000-4000-8000-0000000000b5', '00000000-0000-4000-8000-000000000002', 9, now());

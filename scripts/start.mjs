@@ -47,6 +47,7 @@ function start(command, args, options) {
 
 const backend = start(process.execPath, ['--import', 'tsx', 'local_backend/src/main.ts'], {
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env: { ...process.env, LOCAL_FLEET: process.env.LOCAL_FLEET ?? '1' },
 });
 
 const ready = await new Promise((resolve) => {

@@ -1,6 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -84,25 +92,42 @@ function runBuild(outDir: string, settings: ConsoleSettings): Promise<void> {
 }
 
 /**
- * Builds the console with the given build-time settings (cached per settings, rebuilt when a
- * source is newer than the build) and returns its directory.
+ * Builds the console with the given build-time settings and returns its directory. Builds are
+ * cached per settings and redone when a source is newer. Each build gets a directory of its own,
+ * so a console being served is never rebuilt under a running test.
  */
 export async function buildConsole(settings: ConsoleSettings = {}): Promise<string> {
   const key = createHash('sha256')
     .update(JSON.stringify([settings.supabaseUrl, settings.anonKey, settings.environment]))
     .digest('hex')
     .slice(0, 12);
-  const outDir = path.join(root, '.tsbuild', `console-${key}`);
-  const stamp = path.join(outDir, '.built');
-  mkdirSync(path.dirname(outDir), { recursive: true });
-  await withLock(`${outDir}.lock`, async () => {
-    const fresh =
-      existsSync(stamp) && statSync(stamp).mtimeMs >= Math.max(...sources.map(newestMtime));
-    if (fresh) return;
-    await runBuild(outDir, settings);
-    await writeFile(stamp, new Date().toISOString());
+  const cache = path.join(root, '.tsbuild');
+  const pointer = path.join(cache, `console-${key}.json`);
+  mkdirSync(cache, { recursive: true });
+  return withLock(path.join(cache, `console-${key}.lock`), async () => {
+    const current = existsSync(pointer)
+      ? (JSON.parse(readFileSync(pointer, 'utf8')) as { directory: string; builtAt: number })
+      : undefined;
+    const newestSource = Math.max(...sources.map(newestMtime));
+    if (current && existsSync(current.directory) && current.builtAt >= newestSource) {
+      return current.directory;
+    }
+    const builtAt = Date.now();
+    const directory = path.join(cache, `console-${key}-${builtAt}`);
+    await runBuild(directory, settings);
+    await writeFile(pointer, JSON.stringify({ directory, builtAt }));
+    // Older builds of these settings are no longer served by anyone after ten minutes; builds of
+    // other settings (a test backend's random port, say) after a day.
+    for (const name of readdirSync(cache)) {
+      const match = /^console-([0-9a-f]{12})-(\d+)$/.exec(name);
+      if (!match) continue;
+      const age = builtAt - Number(match[2]);
+      if (age > (match[1] === key ? 10 * 60_000 : 24 * 3600_000)) {
+        rmSync(path.join(cache, name), { recursive: true, force: true });
+      }
+    }
+    return directory;
   });
-  return outDir;
 }
 
 const contentTypes: Record<string, string> = {
@@ -121,11 +146,13 @@ export async function serveDirectory(directory: string): Promise<ServedConsole> 
   const server = createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = path.join(directory, path.normalize(pathname));
-    if (
-      !file.startsWith(directory + path.sep) ||
-      !existsSync(file) ||
-      statSync(file).isDirectory()
-    ) {
+    const inside = file.startsWith(directory + path.sep);
+    if (!inside || !existsSync(file) || statSync(file).isDirectory()) {
+      // Routes fall back to the page; a missing file (a stale chunk, say) is a plain 404.
+      if (inside && path.extname(pathname) !== '') {
+        response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+        return;
+      }
       file = path.join(directory, 'index.html');
     }
     response.writeHead(200, {

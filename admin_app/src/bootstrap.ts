@@ -19,7 +19,8 @@ export async function bootstrap(): Promise<void> {
   let client: BackendClient | null = null;
   if (appEnvironment.isConfigured) {
     client = createBackendClient(appEnvironment.supabaseUrl, appEnvironment.supabaseAnonKey);
-    await client.auth.initialize();
+    const { error } = await client.auth.initialize();
+    if (error) throw error;
   }
 
   configureDependencies(client);

@@ -130,7 +130,7 @@ export interface AdminRouterOptions {
 }
 
 /**
- * The console's routes. Pages not built yet show the not-found page. An organization page's
+ * The console's routes; any other path shows the not-found page. An organization page's
  * builder wraps it as
  * `<OrganizationRoute authBloc={authBloc}>{(organizationId) => <ScopedControllers create={[…]}>…</ScopedControllers>}</OrganizationRoute>`.
  */

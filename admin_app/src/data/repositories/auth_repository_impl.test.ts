@@ -1,4 +1,5 @@
 import type { AppFailure } from 'signage_core';
+import { AuthError } from '@supabase/supabase-js';
 import { FailureCode, type Result } from 'signage_core';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthStateChangeType, type AuthStateChange } from '../../domain/entities/admin_session';
@@ -165,6 +166,18 @@ describe('SupabaseAuthRepository failures', () => {
       code: refused[0],
       message: refused[1],
       cause: undefined,
+    });
+  });
+
+  it('raises, below the repository, an auth error without status for a missing session', async () => {
+    const { client } = recordingClient(() => jsonResponse({ user }));
+    const error = await new SupabaseAuthRemoteDataSource(client)
+      .verifyOtp('ada@example.com', '123456')
+      .catch((raised: unknown) => raised);
+    expect(error).toBeInstanceOf(AuthError);
+    expect(error).toMatchObject({
+      message: 'The OTP was accepted but no session was returned.',
+      status: undefined,
     });
   });
 

@@ -1,6 +1,7 @@
 // The local backend as a process: `npx tsx local_backend/src/main.ts`. Settings come from the
 // environment: BACKEND_PORT (54321), LOCAL_DATA_DIR (<repo>/.local), DATABASE_URL (optional).
 import { startFleet } from './fleet/index.ts';
+import { playbackBehaviour } from './fleet/playback.ts';
 import { startLocalBackend } from './index.ts';
 
 const port = Number.parseInt(process.env['BACKEND_PORT'] ?? '54321', 10);
@@ -13,7 +14,9 @@ try {
   });
   console.log(`Local backend listening on ${backend.url}`);
   // LOCAL_FLEET=1 (set by npm start) adds the simulated displays.
-  if (process.env['LOCAL_FLEET'] === '1') await startFleet(backend);
+  if (process.env['LOCAL_FLEET'] === '1') {
+    await startFleet(backend, { behaviours: [playbackBehaviour()] });
+  }
   console.log(`  Sign-in codes appear here and at ${backend.url}/_dev/inbox`);
   // A parent (npm start) learns the URL and publishable key through the IPC channel.
   process.send?.({ type: 'ready', url: backend.url, anonKey: backend.anonKey });

@@ -276,6 +276,24 @@ describe('DevicesPage', () => {
     ]);
   });
 
+  it('closes the pairing dialog, reloads and confirms after a pairing', async () => {
+    const { repository } = setUp([new Success(fleet), new Success(fleet)]);
+    await screen.findByText('Till');
+    await userEvent.click(screen.getByRole('button', { name: 'Pair display' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Pair a display' });
+    await userEvent.type(within(dialog).getByRole('textbox', { name: 'Pairing code' }), 'abc123');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Pair display' }));
+    expect(await screen.findByText('Display paired successfully.')).toBeVisible();
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Pair a display' })).toBeNull(),
+    );
+    expect(repository.calls.map((c) => c.operation)).toEqual([
+      'listDevices',
+      'pairDevice',
+      'listDevices',
+    ]);
+  });
+
   it('refreshes every 30 seconds, keeping the filters and an open dialog', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { repository } = setUp([new Success(fleet), new Success(fleet)]);

@@ -22,7 +22,8 @@ export default function QrPairingScannerDialog({
 }: {
   onClose: (code: string | undefined) => void;
 }) {
-  const video = useRef<HTMLVideoElement>(null);
+  // The dialog's content mounts in a portal after this component: follow the element itself.
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const done = useRef(false);
   const latestClose = useRef(onClose);
   const [notPairing, setNotPairing] = useState(false);
@@ -34,7 +35,7 @@ export default function QrPairingScannerDialog({
   });
 
   useEffect(() => {
-    const element = video.current;
+    const element = video;
     if (!element) return;
     const onDetect = (barcodes: readonly DetectedBarcode[]) => {
       if (done.current) return;
@@ -57,7 +58,7 @@ export default function QrPairingScannerDialog({
       },
     });
     return () => scanner.stop();
-  }, []);
+  }, [video]);
 
   const close = () => {
     if (done.current) return;
@@ -100,7 +101,7 @@ export default function QrPairingScannerDialog({
       </Box>
       <Box sx={{ position: 'relative', flex: 1, bgcolor: 'common.black', overflow: 'hidden' }}>
         <video
-          ref={video}
+          ref={setVideo}
           data-testid="qr-scanner-preview"
           muted
           playsInline

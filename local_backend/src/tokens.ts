@@ -13,6 +13,7 @@ export type VerifiedToken =
 /** Signs and checks the project's HS256 tokens against one secret and one clock. */
 export class TokenService {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, VerifiedToken & { ok: true }>();
 
   constructor(
     secret: string,
@@ -31,6 +32,22 @@ export class TokenService {
   }
 
   async verify(token: string): Promise<VerifiedToken> {
+    // A token whose signature was checked before needs only its expiry checked again.
+    const known = this.verified.get(token);
+    if (known) {
+      if ((known.claims.exp as number) * 1000 > this.now().getTime()) return known;
+      this.verified.delete(token);
+      return { ok: false, problem: 'expired', message: 'JWT expired' };
+    }
+    const result = await this.check(token);
+    if (result.ok) {
+      if (this.verified.size >= 1000) this.verified.clear();
+      this.verified.set(token, result);
+    }
+    return result;
+  }
+
+  private async check(token: string): Promise<VerifiedToken> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],

@@ -15,11 +15,15 @@ export function createGatewayApp(context: GatewayContext, inboxSections: InboxSe
     if (c.req.method === 'OPTIONS')
       return new Response(null, { status: 204, headers: CORS_HEADERS });
     await next();
-    // A function may hand back a Response whose headers are immutable (one from fetch).
-    const response = new Response(c.res.body, c.res);
-    for (const [name, value] of Object.entries(CORS_HEADERS)) response.headers.set(name, value);
-    c.res = undefined;
-    c.res = response;
+    try {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) c.res.headers.set(name, value);
+    } catch {
+      // A function may hand back a Response whose headers are immutable (one from fetch).
+      const response = new Response(c.res.body, c.res);
+      for (const [name, value] of Object.entries(CORS_HEADERS)) response.headers.set(name, value);
+      c.res = undefined;
+      c.res = response;
+    }
   });
   mountAuth(app, context);
   mountRest(app, context);

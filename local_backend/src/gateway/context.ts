@@ -31,8 +31,7 @@ export type Caller =
  * itself when there is none) must be a valid, unexpired JWT of this project naming an API role.
  */
 export async function resolveCaller(request: Request, context: GatewayContext): Promise<Caller> {
-  const url = new URL(request.url);
-  const apiKey = request.headers.get('apikey') ?? url.searchParams.get('apikey');
+  const apiKey = request.headers.get('apikey') ?? new URL(request.url).searchParams.get('apikey');
   if (!apiKey) {
     return { ok: false, status: 401, problem: 'no_apikey', message: 'No API key found in request' };
   }
@@ -73,6 +72,8 @@ export class BodyTooLargeError extends Error {}
 
 /** Reads a request body as text, refusing it (early, by its declared length) beyond `limit`. */
 export async function readTextBody(request: Request, limit: number): Promise<string | null> {
+  // Touching a GET's body stream costs more than the rest of a small request.
+  if (request.method === 'GET' || request.method === 'HEAD') return null;
   const declared = Number(request.headers.get('content-length') ?? '0');
   if (Number.isFinite(declared) && declared > limit) throw new BodyTooLargeError();
   if (!request.body) return null;

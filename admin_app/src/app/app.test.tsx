@@ -48,6 +48,8 @@ const superAdmin = (email = 'ada@example.com') =>
     new AdminContext('Root', undefined, true),
   );
 const environment = new AppEnvironment('', '', 'production');
+// Route pages are loaded lazily, which takes a while when the whole suite runs at once.
+const lazyPage = { timeout: 5000 };
 const never = () => new Promise<never>(() => undefined);
 
 /** Records every page heading that was ever attached to the document. */
@@ -88,7 +90,7 @@ describe('AdminApp routing', () => {
     const add = vi.spyOn(bloc, 'add');
     renderApp(bloc, ['/']);
     expect(
-      await screen.findByRole('heading', { name: 'Sign in or create your workspace' }),
+      await screen.findByRole('heading', { name: 'Sign in or create your workspace' }, lazyPage),
     ).toBeVisible();
     expect(add.mock.calls.map(([event]) => event.constructor.name)).toEqual(['AuthStarted']);
   });
@@ -98,7 +100,9 @@ describe('AdminApp routing', () => {
     bloc.publish(superAdmin());
     const seen = headingsEverShown();
     renderApp(bloc, ['/login']);
-    expect(await screen.findByText('Keep every organization moving')).toBeVisible();
+    expect(
+      await screen.findByText('Keep every organization moving', undefined, lazyPage),
+    ).toBeVisible();
     expect(seen).not.toContain('Sign in or create your workspace');
   });
 
@@ -119,21 +123,23 @@ describe('AdminApp routing', () => {
     const bloc = new ScriptedAuthBloc(never);
     bloc.publish(state);
     renderApp(bloc, [location]);
-    expect(await screen.findByRole('heading', { name: 'Workspace', level: 1 })).toBeVisible();
+    expect(
+      await screen.findByRole('heading', { name: 'Workspace', level: 1 }, lazyPage),
+    ).toBeVisible();
   });
 
   it('shows the not-found page for an unknown path, in any letter case', async () => {
     const bloc = new ScriptedAuthBloc(never);
     bloc.publish(superAdmin());
     renderApp(bloc, ['/DEVICES']);
-    expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Page not found' }, lazyPage)).toBeVisible();
   });
 
   it('keeps the page in place when a new state does not change the answer', async () => {
     const bloc = new ScriptedAuthBloc(never);
     bloc.publish(superAdmin());
     renderApp(bloc, ['/dashboard']);
-    const card = await screen.findByText('Keep every organization moving');
+    const card = await screen.findByText('Keep every organization moving', undefined, lazyPage);
     bloc.publish(superAdmin('root@example.com'));
     expect(screen.getByText('Keep every organization moving')).toBe(card);
   });
@@ -141,12 +147,16 @@ describe('AdminApp routing', () => {
   it('moves between the sign-in pages as the state changes', async () => {
     const bloc = new ScriptedAuthBloc(async () => emptySuccess);
     renderApp(bloc, ['/']);
-    await screen.findByRole('heading', { name: 'Sign in or create your workspace' });
+    await screen.findByRole('heading', { name: 'Sign in or create your workspace' }, lazyPage);
     bloc.publish(new AdminAuthState(AdminAuthStatus.otpSending, 'ada@example.com'));
     await waitFor(() => expect(screen.getByRole('progressbar')).toBeVisible());
     bloc.publish(new AdminAuthState(AdminAuthStatus.otpSent, 'ada@example.com'));
     expect(
-      await screen.findByText('Enter the six-digit code sent to ada@example.com.'),
+      await screen.findByText(
+        'Enter the six-digit code sent to ada@example.com.',
+        undefined,
+        lazyPage,
+      ),
     ).toBeVisible();
   });
 
@@ -154,9 +164,9 @@ describe('AdminApp routing', () => {
     const bloc = new ScriptedAuthBloc(never);
     bloc.publish(superAdmin());
     renderApp(bloc, ['/dashboard']);
-    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Sign out' }, lazyPage));
     expect(
-      await screen.findByRole('heading', { name: 'Sign in or create your workspace' }),
+      await screen.findByRole('heading', { name: 'Sign in or create your workspace' }, lazyPage),
     ).toBeVisible();
     expect(bloc.state.status).toBe(AdminAuthStatus.unauthenticated);
   });
@@ -172,7 +182,7 @@ describe('AdminApp routing', () => {
       ),
     );
     renderApp(bloc, ['/dashboard']);
-    expect(await screen.findByText('Ada')).toBeVisible();
+    expect(await screen.findByText('Ada', undefined, lazyPage)).toBeVisible();
     expect(screen.queryByText('Workspace unavailable')).toBeNull();
   });
 });

@@ -101,8 +101,10 @@ async function measure(label, options) {
   }
 }
 
+// The harness would put every backend on the server; the first run must be the embedded one.
 const serverUrl = process.env.DATABASE_URL;
-const ratios = [await measure('PGlite', { databaseUrl: undefined })];
+delete process.env.DATABASE_URL;
+const ratios = [await measure('PGlite', {})];
 if (serverUrl) ratios.push(await measure('PostgreSQL', { databaseUrl: serverUrl }));
 if (ratios.some((ratio) => ratio > BUDGET)) {
   console.log(`Over budget: the gateway costs more than ${BUDGET} times the direct query.`);

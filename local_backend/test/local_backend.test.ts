@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../src/index.ts';
-import { createNodeClient, startTestBackend } from './harness.ts';
+import { createNodeClient, seedIds, startTestBackend } from './harness.ts';
 import type { TestBackend } from './harness.ts';
 
 const migrations = fileURLToPath(new URL('../../supabase/migrations', import.meta.url));
@@ -63,6 +63,52 @@ describe('a persisted backend', () => {
         type: 'email',
       });
       expect(verified.error).toBeNull();
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('keeps object bytes on disk across a restart, and leaves nothing behind for a refused upload', async () => {
+    const signIn = async (backend: Awaited<ReturnType<typeof startLocalBackend>>) => {
+      const client = createNodeClient(backend.url, backend.anonKey);
+      await client.auth.signInWithOtp({ email: 'admin@example.com' });
+      await client.auth.verifyOtp({
+        email: 'admin@example.com',
+        token: backend.inbox.latestCode('admin@example.com') as string,
+        type: 'email',
+      });
+      return client;
+    };
+    const storage = path.join(directory, 'storage');
+    const first = await startLocalBackend({ dataDir: directory, port: 0, quiet: true });
+    try {
+      await first.database.exec(`
+        insert into storage.buckets (id, name) values ('disk', 'disk');
+        create policy "Users add objects to their own folder" on storage.objects for insert to authenticated
+          with check (bucket_id = 'disk' and (storage.foldername(name))[1] = auth.uid()::text);
+        create policy "Users read objects in their own folder" on storage.objects for select to authenticated
+          using (bucket_id = 'disk' and (storage.foldername(name))[1] = auth.uid()::text);
+      `);
+      const bucket = (await signIn(first)).storage.from('disk');
+      const bytes = new Uint8Array(300_000).map((_, index) => index % 251);
+      expect((await bucket.upload(`${seedIds.admin}/kept.bin`, bytes)).error).toBeNull();
+      const refused = await bucket.upload(`${seedIds.clinicAdmin}/refused.bin`, bytes);
+      expect(refused.error).toMatchObject({ statusCode: '403' });
+      expect(readdirSync(storage).filter((name) => name !== 'incoming')).toHaveLength(1);
+      expect(readdirSync(path.join(storage, 'incoming'))).toEqual([]);
+    } finally {
+      await first.stop();
+    }
+    const second = await startLocalBackend({ dataDir: directory, port: 0, quiet: true });
+    try {
+      const { data } = await (
+        await signIn(second)
+      ).storage
+        .from('disk')
+        .download(`${seedIds.admin}/kept.bin`);
+      const kept = new Uint8Array(await data!.arrayBuffer());
+      expect(kept.length).toBe(300_000);
+      expect(kept.every((value, index) => value === index % 251)).toBe(true);
     } finally {
       await second.stop();
     }

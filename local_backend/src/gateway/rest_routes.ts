@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import {
+  bodyTooLargeResponse,
   databaseErrorResponse,
   handleRest,
   MAX_REST_BODY_BYTES,
@@ -36,15 +37,7 @@ export function mountRest(app: Hono, context: GatewayContext): void {
     try {
       body = await readTextBody(request, MAX_REST_BODY_BYTES);
     } catch (error) {
-      if (error instanceof BodyTooLargeError) {
-        return toResponse(
-          restError(
-            413,
-            'PGRST413',
-            `The request body is larger than ${MAX_REST_BODY_BYTES} bytes.`,
-          ),
-        );
-      }
+      if (error instanceof BodyTooLargeError) return toResponse(bodyTooLargeResponse());
       throw error;
     }
     const url = new URL(request.url);

@@ -296,7 +296,7 @@ function ContentBody({
                 p: 0,
                 display: 'grid',
                 gap: 2,
-                gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' },
+                gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'repeat(2, minmax(0, 1fr))' },
               }}
             >
               {state.content.map((content) => (

@@ -1,0 +1,214 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startJourneyBackend } from './support/backend.ts';
+import type { JourneyBackend } from './support/backend.ts';
+import { serveConsole } from './support/console.ts';
+import type { ServedConsole } from './support/console.ts';
+import { demoDisplayIds, startJourneyFleet } from './support/fleet.ts';
+import type { Fleet } from './support/fleet.ts';
+import { signIn } from './support/session.ts';
+import type { JourneyStack } from './support/session.ts';
+
+let backend: JourneyBackend;
+let fleet: Fleet;
+let served: ServedConsole;
+let stack: JourneyStack;
+
+test.beforeAll(async () => {
+  backend = await startJourneyBackend();
+  // Healthy displays check in well inside the two-minute online window.
+  fleet = await startJourneyFleet(backend, { intervalMs: 10_000 });
+  served = await serveConsole({
+    supabaseUrl: backend.url,
+    anonKey: backend.anonKey,
+    environment: 'local',
+  });
+  stack = { consoleUrl: served.url, backendUrl: backend.url };
+});
+
+test.afterAll(async () => {
+  await fleet?.stop();
+  await served?.stop();
+  await backend?.stop();
+});
+
+const shot = async (page: Page, name: string) => {
+  const file = (suffix: string) =>
+    test.info().outputPath(`${name}${suffix}-${test.info().project.name}.png`);
+  await page.screenshot({ path: file(''), fullPage: true });
+  // The first screen as it is seen, at full resolution.
+  await page.screenshot({ path: file('-first-screen') });
+};
+
+const metric = (page: Page, label: string) =>
+  page.getByTestId('metrics-grid').getByRole('button', { name: new RegExp(`^${label}: `) });
+
+/** "Displays: 7, 5 online" → [7, 5]. */
+async function figures(page: Page, label: string): Promise<[number, number | null]> {
+  const name = (await metric(page, label).getAttribute('aria-label')) ?? '';
+  const [, value, count] = /: (\d+), (\d+)?/.exec(name) ?? [];
+  return [Number(value), count === undefined ? null : Number(count)];
+}
+
+const openDashboard = async (page: Page) => {
+  await page.goto(`${served.url}/dashboard`);
+  await expect(page.getByRole('heading', { name: 'Northwind Retail' })).toBeVisible();
+};
+
+test.describe.configure({ mode: 'serial' });
+
+test('the figures are those the displays, content and playlists pages show', async ({ page }) => {
+  await signIn(page, 'admin@example.com', stack);
+  await expect(page.getByRole('heading', { name: 'Northwind Retail' })).toBeVisible();
+  await expect(
+    page.getByText(/^environment=local, backend=configured · Updated \d{1,2}:\d{2} [AP]M$/),
+  ).toBeVisible();
+  await shot(page, 'organization-workspace');
+
+  const [displays, online] = await figures(page, 'Displays');
+  const [contentCount, publishedContent] = await figures(page, 'Content');
+  const [playlistCount, publishedPlaylists] = await figures(page, 'Playlists');
+  const [playing] = await figures(page, 'Playing now');
+  const [replays] = await figures(page, 'Total replays');
+  // The demo organization, as seeded and kept alive by the fleet.
+  expect([
+    displays,
+    online,
+    contentCount,
+    publishedContent,
+    playlistCount,
+    publishedPlaylists,
+  ]).toEqual([7, 5, 2, 2, 4, 2]);
+  await expect(
+    page.getByTestId('operations').getByText(`${online} online`, { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText('2 offline · 0 pending · 1 disabled')).toBeVisible();
+  await expect(page.getByText('1 scheduled · 1 paused · 1 draft')).toBeVisible();
+
+  await metric(page, 'Displays').click();
+  await expect(page).toHaveURL(`${served.url}/devices`);
+  await expect(page.getByRole('group', { name: 'Overview' })).toContainText(
+    `${online} / ${displays}`,
+  );
+
+  await openDashboard(page);
+  await metric(page, 'Content').click();
+  await expect(page).toHaveURL(`${served.url}/content`);
+  const library = page.getByRole('list', { name: 'Content library' });
+  await expect(library.getByRole('listitem')).toHaveCount(contentCount);
+  await expect(library.getByText(/^Published /)).toHaveCount(publishedContent!);
+
+  await openDashboard(page);
+  await metric(page, 'Playlists').click();
+  await expect(page).toHaveURL(`${served.url}/playlists`);
+  const cards = page.getByTestId('playlist-card');
+  await expect(cards).toHaveCount(playlistCount);
+  // "scheduled" is a published playlist whose start is still ahead.
+  await expect(
+    page.getByTestId('status-chip').filter({ hasText: /^(published|scheduled)$/ }),
+  ).toHaveCount(publishedPlaylists!);
+  const sums = await page.evaluate(() => {
+    const sum = (label: string) =>
+      [...document.querySelectorAll('[data-testid="playlist-card"] *')]
+        .filter((element) => element.textContent === label && element.children.length === 0)
+        .reduce((total, element) => total + Number(element.previousElementSibling?.textContent), 0);
+    return [sum('Devices playing'), sum('Total replays')];
+  });
+  expect(sums).toEqual([playing, replays]);
+});
+
+test('every link of the workspace lands on its page, and the banners rotate', async ({ page }) => {
+  await signIn(page, 'admin@example.com', stack);
+  await expect(page.getByRole('heading', { name: 'Northwind Retail' })).toBeVisible();
+
+  const dots = page.getByTestId('banner-dot');
+  await expect(dots).toHaveCount(3);
+  await expect(dots.nth(0)).toHaveAttribute('aria-current', 'true');
+  await expect(page.getByRole('group', { name: '1 of 3' })).toContainText('5 of 7 displays online');
+  await expect(page.getByRole('group', { name: '1 of 3' })).toContainText(
+    '2 displays need attention.',
+  );
+  await expect(dots.nth(1)).toHaveAttribute('aria-current', 'true', { timeout: 9_000 });
+  await expect(page.getByRole('group', { name: '2 of 3' })).toBeInViewport();
+  await expect(dots.nth(2)).toHaveAttribute('aria-current', 'true', { timeout: 9_000 });
+  await expect(page.getByRole('group', { name: '3 of 3' })).toContainText(
+    'Content library is up to date',
+  );
+
+  const links: Array<[string, () => ReturnType<Page['getByRole']>, string]> = [
+    ['Playing now', () => metric(page, 'Playing now'), '/playlists'],
+    ['Total replays', () => metric(page, 'Total replays'), '/playlists'],
+    ['Manage displays', () => page.getByRole('button', { name: 'Manage displays' }), '/devices'],
+    [
+      'Manage playlists',
+      () => page.getByRole('button', { name: 'Manage playlists' }),
+      '/playlists',
+    ],
+    ['Manage content', () => page.getByRole('button', { name: 'Manage content' }), '/content'],
+    [
+      'View all playlists',
+      () =>
+        page
+          .getByRole('region', { name: 'Latest playlists' })
+          .getByRole('button', { name: 'View all' }),
+      '/playlists',
+    ],
+    [
+      'View all content',
+      () =>
+        page
+          .getByRole('region', { name: 'Latest content' })
+          .getByRole('button', { name: 'View all' }),
+      '/content',
+    ],
+  ];
+  for (const [, link, path] of links) {
+    await openDashboard(page);
+    await link().click();
+    await expect(page).toHaveURL(`${served.url}${path}`);
+  }
+
+  // The banner shown first leads to the displays.
+  await openDashboard(page);
+  await page
+    .getByRole('group', { name: '1 of 3' })
+    .getByRole('button', { name: 'Review displays' })
+    .click();
+  await expect(page).toHaveURL(`${served.url}/devices`);
+});
+
+test('a display that stops checking in is offline on the next refresh', async ({ page }) => {
+  test.setTimeout(240_000);
+  fleet.stopDisplay(demoDisplayIds.foodCourt);
+  await signIn(page, 'admin@example.com', stack);
+  await expect(page.getByRole('heading', { name: 'Northwind Retail' })).toBeVisible();
+  // Offline once its last contact is two minutes old; each refresh reads the lists again.
+  await expect
+    .poll(
+      async () => {
+        await page.getByRole('button', { name: 'Refresh workspace' }).click();
+        await expect(metric(page, 'Displays')).toBeVisible();
+        return figures(page, 'Displays');
+      },
+      { timeout: 200_000, intervals: [10_000] },
+    )
+    .toEqual([7, 4]);
+  await expect(page.getByText('3 offline · 0 pending · 1 disabled')).toBeVisible();
+  await expect(page.getByRole('group', { name: '1 of 3' })).toContainText(
+    '3 displays need attention.',
+  );
+});
+
+test.describe('at 1280x800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the organization workspace lays its sections out side by side', async ({ page }) => {
+    await signIn(page, 'admin@example.com', stack);
+    await expect(page.getByRole('heading', { name: 'Northwind Retail' })).toBeVisible();
+    await expect(page.getByTestId('operations')).toHaveAttribute('data-layout', 'row');
+    await expect(page.getByTestId('recent-activity')).toHaveAttribute('data-layout', 'row');
+    const grid = page.getByTestId('metrics-grid');
+    await expect(grid).toHaveCSS('grid-template-columns', /^(\S+ ){4}\S+$/);
+    await shot(page, 'organization-workspace-1280');
+  });
+});

@@ -81,7 +81,9 @@ function runBuild(outDir: string, settings: ConsoleSettings): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      // Builds with other settings may run at the same time (each into its own directory), and a
+      // developer's dev server may be running: Vite's per-project process lock would refuse them.
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
       { cwd: path.join(root, 'admin_app'), env, stdio: ['ignore', 'inherit', 'inherit'] },
     );
     child.on('error', reject);

@@ -23,6 +23,8 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
 import { Fragment, useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import type { Result } from 'signage_core';
 import { ContentType, type Content } from '../../domain/entities/content';
@@ -49,6 +51,11 @@ export function _ErrorText({ message }: { message: string }) {
       {message}
     </Typography>
   );
+}
+
+/** Phones get the long dialogs full screen, so their rows keep room for the text. */
+function useCompact(): boolean {
+  return useMediaQuery(useTheme().breakpoints.down('sm'));
 }
 
 /** The change of `kind` is running. */
@@ -357,7 +364,7 @@ function _ContentPickerCard({
   );
 }
 
-export function _ContentPickerDialog({
+export function ContentPickerDialog({
   content,
   selectedId,
   downloadContent,
@@ -369,9 +376,9 @@ export function _ContentPickerDialog({
   onClose: (id?: string) => void;
 }) {
   return (
-    <Dialog open onClose={() => onClose()} maxWidth="sm" fullWidth>
+    <Dialog open onClose={() => onClose()} maxWidth="sm" fullWidth fullScreen={useCompact()}>
       <DialogTitle>{t.chooseContent}</DialogTitle>
-      <DialogContent dividers sx={{ maxHeight: 440 }}>
+      <DialogContent dividers sx={{ maxHeight: { sm: 440 } }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           {content.map((item) => (
             <_ContentPickerCard
@@ -482,6 +489,7 @@ export function PlaylistEditorDialog({
   const [duration, setDuration] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
+  const compact = useCompact();
   const saving = working(state, PlaylistMutationKind.saveItems);
   useCloseOnSuccess(PlaylistMutationKind.saveItems, onClose);
   const saveFailure =
@@ -518,7 +526,7 @@ export function PlaylistEditorDialog({
 
   return (
     <>
-      <Dialog open onClose={onClose} fullWidth maxWidth="md">
+      <Dialog open onClose={onClose} fullWidth maxWidth="md" fullScreen={compact}>
         <DialogTitle>{t.editTitle(playlist.name)}</DialogTitle>
         <DialogContent dividers>
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
@@ -608,7 +616,7 @@ export function PlaylistEditorDialog({
         </DialogActions>
       </Dialog>
       {picking && (
-        <_ContentPickerDialog
+        <ContentPickerDialog
           content={library}
           selectedId={selectedId}
           downloadContent={downloadContent}

@@ -433,7 +433,7 @@ export function PlaylistsPage({
                 display: 'grid',
                 gridTemplateColumns: {
                   xs: '1fr',
-                  md: 'repeat(2, minmax(0, 1fr))',
+                  sm: 'repeat(2, minmax(0, 1fr))',
                   lg: 'repeat(3, minmax(0, 1fr))',
                 },
                 gap: 2,

@@ -79,7 +79,7 @@ export const DeviceCard = memo(function DeviceCard({
         alignItems: 'center',
         border: 1,
         borderColor: 'divider',
-        borderRadius: 4,
+        borderRadius: '16px',
         bgcolor: 'background.paper',
         overflow: 'hidden',
       }}

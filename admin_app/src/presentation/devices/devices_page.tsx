@@ -90,7 +90,7 @@ function CountCard({ icon, value, label }: { icon: ReactNode; value: string; lab
         minWidth: 0,
         border: 1,
         borderColor: 'divider',
-        borderRadius: 4,
+        borderRadius: '16px',
         bgcolor: 'background.paper',
         p: { xs: 1.5, sm: 2 },
       }}

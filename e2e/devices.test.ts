@@ -99,6 +99,17 @@ test('an administrator reviews, filters and manages the seeded displays', async 
   await expect(card(page, 'Stockroom')).toContainText('Offline · 2.4.1 ·');
   await shot(page, 'page');
 
+  // A refresh keeps the scroll position (the list is not rebuilt from the top).
+  const scroller = page.getByTestId('devices-scroll');
+  await scroller.evaluate((element) => element.scrollTo(0, 240));
+  const before = await scroller.evaluate((element) => element.scrollTop);
+  const reloaded = page.waitForResponse((response) => response.url().includes('/rest/v1/devices?'));
+  await page.getByRole('button', { name: 'Refresh displays' }).click();
+  await reloaded;
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBe(before);
+  await scroller.evaluate((element) => element.scrollTo(0, 0));
+
   await choose(page, 'Status', 'Offline');
   await expect(cards(page).locator('p:first-of-type')).toHaveText(['Lobby welcome', 'Stockroom']);
   await choose(page, 'Status', 'All');

@@ -3,6 +3,7 @@ import {
   lazy,
   useLayoutEffect,
   useRef,
+  type ComponentType,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -24,6 +25,8 @@ import {
   PlatformAdministrationLoadRequested,
 } from '../presentation/administrators/platform_administration_bloc';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
+import { AdminAuthStatus } from '../presentation/auth/auth_state';
+import type { DashboardPageProps } from '../presentation/dashboard/dashboard_page';
 import { AuthLogoutRequested } from '../presentation/auth/auth_events';
 import { AuthLoadingPage } from '../presentation/auth/auth_loading_page';
 import { NotFoundPage } from '../presentation/common/not_found_page';
@@ -47,11 +50,29 @@ const PlatformAdministrationPage = lazy(() =>
 );
 const ContentRoute = lazy(() => import('./content_route'));
 const DevicesRoute = lazy(() => import('./devices_route'));
-const DashboardPage = lazy(() =>
-  import('../presentation/dashboard/dashboard_page').then((module) => ({
-    default: module.DashboardPage,
-  })),
-);
+// The landing page after sign-in is fetched while sign-in is still under way and, once here,
+// rendered without suspending: revealing a suspended page waits for React's fallback throttle
+// (about 300 ms), which would hold back the workspace's first backend calls.
+let LoadedDashboardPage: ComponentType<DashboardPageProps> | undefined;
+let dashboardPageModule: Promise<{ default: ComponentType<DashboardPageProps> }> | undefined;
+const loadDashboardPage = () =>
+  (dashboardPageModule ??= import('../presentation/dashboard/dashboard_page').then((module) => {
+    LoadedDashboardPage = module.DashboardPage;
+    return { default: module.DashboardPage };
+  }));
+const LazyDashboardPage = lazy(loadDashboardPage);
+function DashboardPage(props: DashboardPageProps) {
+  return LoadedDashboardPage ? (
+    <LoadedDashboardPage {...props} />
+  ) : (
+    <LazyDashboardPage {...props} />
+  );
+}
+const signingIn = new Set([
+  AdminAuthStatus.authenticating,
+  AdminAuthStatus.loadingOrganization,
+  AdminAuthStatus.authenticated,
+]);
 
 const PlaylistsRoute = lazy(() => import('./playlists_route'));
 
@@ -139,6 +160,12 @@ export function buildAdminRouter(
   refresh: AuthRouterRefreshNotifier,
   options: AdminRouterOptions = {},
 ) {
+  // dashboard: fetch the landing page as soon as a sign-in or a restored session is under way
+  const preloadDashboard = () => {
+    if (signingIn.has(authBloc.state.status)) void loadDashboardPage();
+  };
+  preloadDashboard();
+  refresh.addListener(preloadDashboard);
   const page = (path: string, element: ReactNode): RouteObject => ({
     path,
     element,

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppFailure, Failure, FailureCode, Success, type Result } from 'signage_core';
 import { MemoryRouter } from 'react-router';
@@ -292,6 +292,23 @@ describe('DevicesPage', () => {
       'pairDevice',
       'listDevices',
     ]);
+  });
+
+  it('refreshes when the list is pulled down from its top, and not for a short pull', async () => {
+    const { repository } = setUp([new Success(fleet), new Success(fleet)]);
+    await screen.findByText('Till');
+    const list = screen.getByTestId('devices-scroll');
+    const pull = (distance: number) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    };
+    pull(20);
+    expect(repository.calls.map((c) => c.operation)).toEqual(['listDevices']);
+    pull(120);
+    await waitFor(() =>
+      expect(repository.calls.map((c) => c.operation)).toEqual(['listDevices', 'listDevices']),
+    );
   });
 
   it('refreshes every 30 seconds, keeping the filters and an open dialog', async () => {

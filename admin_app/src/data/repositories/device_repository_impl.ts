@@ -69,11 +69,13 @@ function mapDeviceError(error: unknown): AppFailure {
   );
 }
 
-/** Whole microseconds since the epoch, as precise as the platform's clock allows. */
+/**
+ * Whole microseconds since the epoch: the wall clock's milliseconds, with the sub-millisecond
+ * part taken from the monotonic clock (the wall clock has no finer resolution).
+ */
 function epochMicros(): number {
-  const origin = globalThis.performance?.timeOrigin;
-  if (origin === undefined) return Date.now() * 1000;
-  return Math.floor((origin + performance.now()) * 1000);
+  const fraction = globalThis.performance ? performance.now() % 1 : 0;
+  return Date.now() * 1000 + Math.floor(fraction * 1000);
 }
 
 /** Displays through the backend; see `DeviceRepository` for the failures each call can give. */

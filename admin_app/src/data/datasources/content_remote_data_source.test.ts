@@ -1,5 +1,6 @@
 import { PostgrestError, StorageApiError } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
+import { Blob as NodeBlob } from 'node:buffer';
+import { describe, expect, it, vi } from 'vitest';
 import { contentRow } from '../testing/content_fixtures';
 import {
   jsonResponse,
@@ -96,6 +97,12 @@ describe('SupabaseContentRemoteDataSource', () => {
   });
 
   it('uploads the bytes once, without overwriting, with a cache lifetime of an hour', async () => {
+    // The request is built by Node's fetch here, which only reads its own Blob and FormData.
+    const nodeForm = await new Response('a=1', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }).formData();
+    vi.stubGlobal('Blob', NodeBlob);
+    vi.stubGlobal('FormData', nodeForm.constructor);
     const { source, recorder } = setUp(() =>
       jsonResponse({ Key: `content/${path}`, Id: 'object-1' }),
     );
@@ -105,16 +112,17 @@ describe('SupabaseContentRemoteDataSource', () => {
       path,
     });
     const [request] = recorder.calls('/storage/v1');
-    expect(request).toMatchObject({
-      method: 'POST',
-      path: `/storage/v1/object/content/${path}`,
-      bodyText: 'PNGDATA',
-    });
-    expect(request?.headers).toMatchObject({
-      'x-upsert': 'false',
-      'cache-control': 'max-age=3600',
-      'content-type': 'image/png',
-    });
+    expect(request).toMatchObject({ method: 'POST', path: `/storage/v1/object/content/${path}` });
+    expect(request?.headers['x-upsert']).toBe('false');
+    // One multipart form: the cache lifetime field and the file part typed as the media.
+    const form = await new Response(request!.bodyText, {
+      headers: { 'content-type': request!.headers['content-type']! },
+    }).formData();
+    expect(form.get('cacheControl')).toBe('3600');
+    const file = form.get('') as Blob;
+    expect(file.type).toBe('image/png');
+    expect(await file.text()).toBe('PNGDATA');
+    vi.unstubAllGlobals();
   });
 
   it('raises the storage error when an object already exists at the path', async () => {

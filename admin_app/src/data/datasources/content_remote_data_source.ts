@@ -1,3 +1,4 @@
+import { blobOfBytes } from '../../platform/chunked_blob';
 import type { BackendClient } from '../backend_client';
 import { RemoteContentDto, contentColumns } from '../models/remote_content_models';
 
@@ -102,9 +103,12 @@ export class SupabaseContentRemoteDataSource implements ContentRemoteDataSource 
     contentType: string;
     path: string;
   }): Promise<void> {
+    // As a Blob the bytes move to the browser's own storage and stream from there; a typed
+    // array body is copied again by the request itself on the interface thread.
+    const body = await blobOfBytes(bytes, contentType);
     const { error } = await this.client.storage
       .from(bucket)
-      .upload(path, bytes, { contentType, cacheControl: '3600', upsert: false });
+      .upload(path, body, { contentType, cacheControl: '3600', upsert: false });
     if (error) throw error;
   }
 

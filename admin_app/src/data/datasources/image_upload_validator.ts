@@ -1,7 +1,7 @@
 import { AppFailure, Failure, FailureCode, Success, type Result } from 'signage_core';
 import { ImageUpload } from '../../domain/entities/media_upload';
 import { browserImageDecoder, type ImageBytesDecoder } from '../../platform/image_decoder';
-import { sha256Hex } from '../../platform/sha256';
+import { sha256OfOwnedBytes } from '../../platform/sha256';
 
 /** Largest image accepted: 25 MiB, inclusive. */
 export const maxImageBytes = 26_214_400;
@@ -55,9 +55,16 @@ export class ImageUploadValidator {
       return new Failure(imageFailures.invalid);
     }
     if (decoded === null) return new Failure(imageFailures.invalid);
-    const sha256 = await sha256Hex(copy);
+    const hashed = await sha256OfOwnedBytes(copy);
     return new Success(
-      new ImageUpload(name, copy, mimeType, decoded.width || 0, decoded.height || 0, sha256),
+      new ImageUpload(
+        name,
+        hashed.bytes,
+        mimeType,
+        decoded.width || 0,
+        decoded.height || 0,
+        hashed.sha256,
+      ),
     );
   }
 }

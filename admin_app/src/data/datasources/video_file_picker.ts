@@ -2,7 +2,7 @@ import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } 
 import { VideoUpload } from '../../domain/entities/media_upload';
 import type { VideoPickerSource } from '../../domain/repositories/content_repository';
 import { browserFileChooser, type FileChooser } from '../../platform/file_picker';
-import { sha256Hex } from '../../platform/sha256';
+import { sha256OfOwnedBytes } from '../../platform/sha256';
 
 export const videoExtensions = ['mp4', 'webm'] as const;
 
@@ -71,7 +71,8 @@ export class FilePickerVideoSource implements VideoPickerSource {
         return new Failure(videoFailures.invalid);
       }
       if (bytes.length > maxVideoBytes) return new Failure(videoFailures.tooLarge);
-      return new Success(new VideoUpload(file.name, bytes, mimeType, await sha256Hex(bytes)));
+      const hashed = await sha256OfOwnedBytes(bytes);
+      return new Success(new VideoUpload(file.name, hashed.bytes, mimeType, hashed.sha256));
     } catch {
       return new Failure(videoFailures.unreadable);
     }

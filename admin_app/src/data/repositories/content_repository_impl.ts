@@ -7,7 +7,7 @@ import {
   type ContentRepository,
   type UploadProgress,
 } from '../../domain/repositories/content_repository';
-import { sha256Hex } from '../../platform/sha256';
+import { sha256Hex, sha256OfOwnedBytes } from '../../platform/sha256';
 import type { ContentRemoteDataSource } from '../datasources/content_remote_data_source';
 import { contentTypeToWire } from '../models/remote_content_models';
 
@@ -232,11 +232,10 @@ export class SupabaseContentRepository implements ContentRepository {
       draftExists = true;
       plan.onProgress(ContentUploadStage.uploading);
       await this.remote.uploadObject({ bytes: plan.bytes, contentType: plan.mimeType, path });
-      let stored: Uint8Array | null = await this.remote.downloadObject(path);
+      const stored = await this.remote.downloadObject(path);
       const storedSize = stored.length;
-      const storedDigest = await sha256Hex(stored);
-      // Let the read-back copy go before finalizing; it may be hundreds of megabytes.
-      stored = null;
+      // The read-back copy is ours alone and is dropped right after hashing.
+      const { sha256: storedDigest } = await sha256OfOwnedBytes(stored);
       if (storedSize !== plan.bytes.length || storedDigest !== plan.sha256) {
         throw new AppFailure(FailureCode.assetIntegrityFailed, plan.integrityMessage);
       }

@@ -1,0 +1,370 @@
+// A 200 MiB video (the largest the console accepts) through the whole upload in Chromium against
+// the local backend: pick, hash, draft, store, read back, hash again, finalize. Reports the total
+// time, the two in-browser SHA-256 passes beside Node's native SHA-256 of the same bytes, the raw
+// transfer of those bytes to and from the same backend, the longest main-thread task and the
+// tab's peak memory, each beside its budget.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+// Playwright reports every request body over its pipe and cannot carry one of 200 MiB, so the
+// browser is driven here over the DevTools protocol directly, which needs Node's WebSocket.
+if (typeof WebSocket === 'undefined') {
+  const { status } = spawnSync(
+    process.execPath,
+    ['--experimental-websocket', '--no-warnings', fileURLToPath(import.meta.url)],
+    { stdio: 'inherit' },
+  );
+  process.exit(status ?? 1);
+}
+
+const size = 209_715_200;
+const mib = (bytes) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
+const note = (text) => console.log(`  … ${text}`);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = path.join(root, '.bench');
+
+const { startJourneyBackend } = await tsImport('../e2e/support/backend.ts', import.meta.url);
+const { serveConsole } = await tsImport('../e2e/support/console.ts', import.meta.url);
+
+// An MP4 "ftyp" box, then incompressible bytes up to exactly 200 MiB.
+mkdirSync(work, { recursive: true });
+const file = path.join(work, 'content-200mib.mp4');
+const bytes = Buffer.alloc(size);
+randomFillSync(bytes);
+Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex').copy(bytes);
+writeFileSync(file, bytes);
+
+const nativeStarted = performance.now();
+const nativeDigest = createHash('sha256').update(bytes).digest('hex');
+const nativeHashMs = performance.now() - nativeStarted;
+
+const backend = await startJourneyBackend();
+const served = await serveConsole({
+  supabaseUrl: backend.url,
+  anonKey: backend.anonKey,
+  environment: 'bench',
+});
+const profile = mkdtempSync(path.join(tmpdir(), 'content-bench-'));
+const chrome = spawn(
+  process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  [
+    '--headless=new',
+    '--no-sandbox',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--window-size=820,1180',
+    'about:blank',
+  ],
+  // Its own process group, so that every Chromium process goes when the run ends.
+  { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+);
+const endpoint = await new Promise((resolve, reject) => {
+  let text = '';
+  chrome.stderr.on('data', (chunk) => {
+    text += chunk;
+    const found = /DevTools listening on (ws:\S+)/.exec(text);
+    if (found) resolve(found[1]);
+  });
+  chrome.on('exit', () => reject(new Error(`Chromium ended early:\n${text}`)));
+});
+
+/** A DevTools session on the first page target: send commands, wait for events. */
+async function connectToPage() {
+  const http = endpoint.replace('ws://', 'http://').replace(/\/devtools\/.*$/, '');
+  const targets = await (await fetch(`${http}/json/list`)).json();
+  const socket = new WebSocket(
+    targets.find((target) => target.type === 'page').webSocketDebuggerUrl,
+  );
+  await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
+  let next = 0;
+  const pending = new Map();
+  const listeners = new Set();
+  socket.addEventListener('message', (event) => {
+    const message = JSON.parse(event.data);
+    if (message.id !== undefined) {
+      const waiter = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.error) waiter?.reject(new Error(message.error.message));
+      else waiter?.resolve(message.result);
+    } else {
+      for (const listener of listeners) listener(message);
+    }
+  });
+  const send = (method, params = {}) =>
+    new Promise((resolve, reject) => {
+      next += 1;
+      pending.set(next, { resolve, reject });
+      socket.send(JSON.stringify({ id: next, method, params }));
+    });
+  const once = (method) =>
+    new Promise((resolve) => {
+      const listener = (message) => {
+        if (message.method !== method) return;
+        listeners.delete(listener);
+        resolve(message.params);
+      };
+      listeners.add(listener);
+    });
+  return { send, once, close: () => socket.close() };
+}
+
+const cdp = await connectToPage();
+const evaluate = async (expression) => {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(exceptionDetails.exception?.description ?? 'evaluate failed');
+  return result.value;
+};
+/** Waits until the expression is truthy in the page. */
+const waitFor = async (expression, timeoutMs = 60_000) => {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await evaluate(expression);
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+/** A real (trusted) click in the middle of the element the expression finds. */
+const click = async (finder) => {
+  const box = await waitFor(`(() => {
+    const element = (${finder})();
+    if (!element) return null;
+    element.scrollIntoView({ block: 'center' });
+    const r = element.getBoundingClientRect();
+    return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+  })()`);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: box.x,
+      y: box.y,
+      button: 'left',
+      clickCount: 1,
+    });
+  }
+};
+const byText = (selector, text) =>
+  `() => [...document.querySelectorAll('${selector}')].find((e) => e.textContent.trim() === ${JSON.stringify(text)})`;
+
+/** Resident memory, in bytes by pid, of the renderer processes this script's browser started. */
+function rendererMemory() {
+  const parents = new Map();
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      // The parent pid is the second field after the command name in parentheses.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      // The process ended between listing and reading.
+    }
+  }
+  const ours = (pid) => {
+    for (let at = pid; at && at !== '0' && at !== '1'; at = parents.get(at)) {
+      if (at === String(process.pid)) return true;
+    }
+    return false;
+  };
+  const result = new Map();
+  for (const pid of parents.keys()) {
+    if (!ours(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) result.set(pid, Number(rss[1]) * 1024);
+    } catch {
+      // As above.
+    }
+  }
+  return result;
+}
+
+let failed = false;
+const check = (label, value, budget, unit = (v) => v.toFixed(2)) => {
+  const ok = value <= budget;
+  if (!ok) failed = true;
+  console.log(`  ${ok ? 'OK  ' : 'FAIL'} ${label}: ${unit(value)} (budget ${unit(budget)})`);
+};
+
+try {
+  // Collects main-thread tasks over 50 ms.
+  await cdp.send('Page.enable');
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `(() => {
+      window.benchLongTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.benchLongTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    })()`,
+  });
+
+  // Signed in as the demo administrator: a session from the auth service, stored where the
+  // backend client keeps it.
+  const auth = (route, body) =>
+    fetch(`${backend.url}/auth/v1/${route}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((response) => response.json());
+  const email = 'admin@example.com';
+  await auth('otp', { email });
+  const session = await auth('verify', {
+    email,
+    token: backend.backend.inbox.latestCode(email),
+    type: 'email',
+  });
+  await cdp.send('Page.navigate', { url: `${served.url}/login` });
+  await waitFor(`document.readyState === 'complete'`);
+  await evaluate(
+    `localStorage.setItem('sb-127-auth-token', ${JSON.stringify(JSON.stringify(session))})`,
+  );
+  await cdp.send('Page.navigate', { url: `${served.url}/` });
+
+  note('signed in; opening the library');
+  await click(byText('button', 'Manage content'));
+  await click(byText('button', 'Add content'));
+  await click(`() => document.querySelector('[role="dialog"] [role="combobox"]')`);
+  await click(byText('[role="option"]', 'Video file'));
+  await waitFor(`!document.querySelector('[role="listbox"]')`);
+  // Let the menu's closing transition hand the dialog back its pointer events.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  // Typed the way React sees typing: the native value setter, then an input event.
+  await evaluate(`(() => {
+    const input = [...document.querySelectorAll('[role="dialog"] input')].find((i) => !i.hasAttribute('aria-hidden'));
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, 'Bench video');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  })()`);
+  await waitFor(
+    `[...document.querySelectorAll('[role="dialog"] input')].some((i) => i.value === 'Bench video')`,
+  );
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+
+  const baseline = rendererMemory();
+  let peak = 0;
+  let peakIncrease = 0;
+  const sampler = setInterval(() => {
+    for (const [pid, rss] of rendererMemory()) {
+      peak = Math.max(peak, rss);
+      peakIncrease = Math.max(peakIncrease, rss - (baseline.get(pid) ?? rss));
+    }
+  }, 25);
+  await evaluate("window.benchLongTasks.length = 0; performance.clearMeasures('sha256');");
+
+  note('uploading');
+  const chooser = cdp.once('Page.fileChooserOpened');
+  await click(byText('[role="dialog"] button', 'Choose image and upload'));
+  const opened = await Promise.race([
+    chooser,
+    new Promise((resolve) => setTimeout(resolve, 10_000, null)),
+  ]);
+  if (!opened) {
+    throw new Error(
+      `No file chooser opened; the dialog reads: ${await evaluate(`JSON.stringify({ text: document.querySelector('[role="dialog"]')?.innerText, inputs: [...document.querySelectorAll('[role="dialog"] input')].map((i) => i.value), hit: (() => { const b = [...document.querySelectorAll('[role="dialog"] button')].at(-1).getBoundingClientRect(); return document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2)?.outerHTML.slice(0, 200); })(), inner: [innerWidth, innerHeight] })`)}`,
+    );
+  }
+  const { backendNodeId } = opened;
+  note('file chooser opened');
+  const started = performance.now();
+  await cdp.send('DOM.setFileInputFiles', { files: [file], backendNodeId });
+  const progress = setInterval(
+    () =>
+      void evaluate(
+        `document.querySelector('[role="dialog"] [role="status"]')?.textContent ?? 'no status'`,
+      ).then((label) => note(`${ms(performance.now() - started)}: ${label}`)),
+    5000,
+  );
+  await waitFor(
+    `document.body.textContent.includes('Video added successfully.') || document.querySelector('[role="dialog"] [role="alert"]')?.textContent`,
+    600_000,
+  );
+  const totalMs = performance.now() - started;
+  clearInterval(sampler);
+  clearInterval(progress);
+  const refusal = await evaluate(
+    `document.querySelector('[role="dialog"] [role="alert"]')?.textContent ?? null`,
+  );
+  if (refusal) throw new Error(`The upload was refused: ${refusal}`);
+
+  // Each large pass runs in a worker; the console records its round trip as a user-timing measure.
+  const digests = await evaluate(
+    `performance.getEntriesByName('sha256').map((entry) => ({ bytes: entry.detail.bytes, ms: entry.duration }))`,
+  );
+  const longTasks = await evaluate('window.benchLongTasks');
+  const [row] = await backend.backend.sql(
+    `select sha256, byte_size from public.content where title = 'Bench video'`,
+  );
+
+  // The raw transfer: the same bytes up to and back from the same backend, without the console.
+  const token = session.access_token;
+  const rawPath = `00000000-0000-4000-8000-000000000001/${crypto.randomUUID()}/raw.mp4`;
+  const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+  const rawStarted = performance.now();
+  const put = await fetch(`${backend.url}/storage/v1/object/content/${rawPath}`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'video/mp4', 'x-upsert': 'false' },
+    body: bytes,
+  });
+  if (!put.ok) throw new Error(`Raw upload failed: ${put.status} ${await put.text()}`);
+  const got = await fetch(`${backend.url}/storage/v1/object/content/${rawPath}`, { headers });
+  const back = Buffer.from(await got.arrayBuffer());
+  const rawTransferMs = performance.now() - rawStarted;
+  if (back.length !== size) throw new Error('Raw download came back short.');
+
+  const hashPasses = digests.filter((entry) => entry.bytes === size);
+  const browserHashMs = hashPasses.reduce((sum, entry) => sum + entry.ms, 0);
+  console.log(`A ${mib(size)} video through the whole upload (Chromium, local backend):`);
+  console.log(
+    `  stored row: ${row?.byte_size} bytes, sha256 matches Node's: ${row?.sha256 === nativeDigest}`,
+  );
+  console.log(`  total ${ms(totalMs)}, from handing over the file to the success message`);
+  console.log(
+    `  in-browser SHA-256: ${hashPasses.length} passes, ${hashPasses.map((p) => ms(p.ms)).join(' + ')} = ${ms(browserHashMs)}`,
+  );
+  console.log(`  native SHA-256 (Node crypto, same bytes): ${ms(nativeHashMs)} per pass`);
+  console.log(`  raw transfer up and back (Node fetch, same backend): ${ms(rawTransferMs)}`);
+  console.log(
+    `  longest main-thread task: ${ms(Math.max(0, ...longTasks))} (${longTasks.length} over 50 ms)`,
+  );
+  console.log(
+    `  renderer peak resident memory ${mib(peak)} (${mib(peakIncrease)} above its level before the pick)`,
+  );
+  if (hashPasses.length !== 2) failed = true;
+  if (row?.sha256 !== nativeDigest || Number(row?.byte_size) !== size) failed = true;
+  check('in-browser hashing / native (two passes)', browserHashMs / (2 * nativeHashMs), 2);
+  check(
+    'whole upload / (two native hash passes + raw transfer)',
+    totalMs / (2 * nativeHashMs + rawTransferMs),
+    3,
+  );
+  check('longest main-thread task', Math.max(0, ...longTasks), 200, ms);
+  check('peak tab memory / file size', peak / size, 4);
+} finally {
+  cdp.close();
+  const exited = new Promise((resolve) => chrome.once('exit', resolve));
+  process.kill(-chrome.pid, 'SIGTERM');
+  await exited;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await served.stop();
+  await backend.stop();
+  rmSync(file, { force: true });
+}
+if (failed) {
+  console.log('FAIL: the content upload is over a budget.');
+  process.exitCode = 1;
+}

@@ -39,11 +39,14 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
-const shot = (page: Page, name: string, fullPage = true) =>
-  page.screenshot({
+const shot = async (page: Page, name: string, fullPage = true) => {
+  // Dialogs and menus fade in and out; let them settle so the picture shows the steady state.
+  await page.waitForTimeout(400);
+  await page.screenshot({
     path: test.info().outputPath(`${name}-${test.info().project.name}.png`),
     fullPage,
   });
+};
 
 /** Titles carry the project name: both projects may share one backend. */
 const titled = (title: string) => `${title} (${test.info().project.name})`;

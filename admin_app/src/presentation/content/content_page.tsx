@@ -351,7 +351,12 @@ function ContentCard({
             {content.title}
           </Typography>
           <Box>
-            <Chip size="small" label={`${contentKindLabel(content.type)} · ${content.status}`} />
+            <Chip
+              size="small"
+              label={`${contentKindLabel(content.type)} · ${content.status}`}
+              // Wraps rather than cuts the state off in a narrow column.
+              sx={{ height: 'auto', '& .MuiChip-label': { whiteSpace: 'normal', py: 0.25 } }}
+            />
           </Box>
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {details.join(' · ')}

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
@@ -348,6 +348,25 @@ describe('ContentPage', () => {
         'Unable to preview content in storage. Please try again.',
       ),
     ).toBeInTheDocument();
+  });
+
+  it('refreshes on a pull from the top and keeps the indicator until the answer', async () => {
+    const repository = new ScriptedRepository();
+    let answer: (value: Result<Content[]>) => void = () => undefined;
+    repository.lists.push(
+      new Success([poster]),
+      new Promise<Result<Content[]>>((resolve) => (answer = resolve)),
+    );
+    renderPage(repository);
+    await screen.findByText('Spring poster');
+    fireEvent.touchStart(window, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(window, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(window);
+    expect(await screen.findByLabelText('Refreshing')).toBeInTheDocument();
+    expect(repository.listCalls).toBe(2);
+    await act(async () => answer(new Success([clip])));
+    expect(await screen.findByText('Store loop')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Refreshing')).not.toBeInTheDocument();
   });
 
   it('goes back to the dashboard and on to the playlists', async () => {

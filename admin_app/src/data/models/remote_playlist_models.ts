@@ -1,3 +1,4 @@
+import type { Content } from '../../domain/entities/content';
 import { Playlist, PlaylistItem, PlaylistStatus } from '../../domain/entities/playlist';
 import { RemoteContentDto, contentColumns } from './remote_content_models';
 
@@ -123,14 +124,19 @@ export class RemotePlaylistItemDto {
     );
   }
 
-  toDomain(): PlaylistItem {
+  /** `pool` lets items that show the same, unchanged content share one record. */
+  toDomain(pool?: Map<string, Content>): PlaylistItem {
+    let content = this.content.toDomain();
+    const shared = pool?.get(content.id);
+    if (shared && shared.equals(content)) content = shared;
+    else pool?.set(content.id, content);
     return new PlaylistItem({
       id: this.id,
       playlistId: this.playlistId,
       contentId: this.contentId,
       position: this.position,
       durationSeconds: this.durationSeconds,
-      content: this.content.toDomain(),
+      content,
       createdAt: this.createdAt,
     });
   }
@@ -220,14 +226,14 @@ export class RemotePlaylistDto {
     );
   }
 
-  toDomain(): Playlist {
+  toDomain(pool?: Map<string, Content>): Playlist {
     return new Playlist({
       id: this.id,
       organizationId: this.organizationId,
       name: this.name,
       status: statusFromWire(this.status),
       version: this.version,
-      items: Object.freeze(this.items.map((item) => item.toDomain())),
+      items: Object.freeze(this.items.map((item) => item.toDomain(pool))),
       createdAt: this.createdAt,
       updatedAt: this.updatedAt,
       playingDeviceCount: this.playingDeviceCount,

@@ -8,7 +8,7 @@ import {
   RemotePlaylistDto,
   RemotePublishResultDto,
 } from '../models/remote_playlist_models';
-import { playlistRow } from '../testing/playlist_rows';
+import { contentRow, itemRow, playlistRow } from '../testing/playlist_rows';
 import {
   SupabasePlaylistRepository,
   UnavailablePlaylistRepository,
@@ -245,6 +245,24 @@ describe('SupabasePlaylistRepository', () => {
         2,
       ]);
     }
+  });
+
+  it('lets listed items of the same unchanged content share one record', async () => {
+    const same = RemotePlaylistDto.fromJson(playlistRow({ id: 'a' }));
+    const again = RemotePlaylistDto.fromJson(playlistRow({ id: 'b' }));
+    const renamed = RemotePlaylistDto.fromJson(
+      playlistRow({
+        id: 'c',
+        playlist_items: [itemRow({ content: contentRow({ title: 'Renamed' }) })],
+      }),
+    );
+    const repository = repositoryOver({ listPlaylists: async () => [same, again, renamed] });
+    const result = await repository.listPlaylists({ organizationId: 'org-1' });
+    if (result.kind !== 'success') throw new Error('expected a listing');
+    const [a, b, c] = result.value.map((playlist) => playlist.items[0]!.content);
+    expect(a).toBe(b);
+    expect(c).not.toBe(a);
+    expect(c?.title).toBe('Renamed');
   });
 
   it('fails a publish whose playlist the listing does not contain', async () => {

@@ -1,5 +1,6 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
+import type { Content } from '../../domain/entities/content';
 import {
   PublishResult,
   type Playlist,
@@ -99,13 +100,12 @@ export class SupabasePlaylistRepository implements PlaylistRepository {
   constructor(private readonly remote: SupabasePlaylistRemoteDataSource) {}
 
   listPlaylists({ organizationId }: { organizationId: string }): Promise<Result<Playlist[]>> {
-    return attempt(
-      'load playlists',
-      async () =>
-        Object.freeze(
-          (await this.remote.listPlaylists(organizationId)).map((dto) => dto.toDomain()),
-        ) as Playlist[],
-    );
+    return attempt('load playlists', async () => {
+      // Playlists that use the same content share its record: long lists stay small in memory.
+      const pool = new Map<string, Content>();
+      const listed = await this.remote.listPlaylists(organizationId);
+      return Object.freeze(listed.map((dto) => dto.toDomain(pool))) as Playlist[];
+    });
   }
 
   createPlaylist({

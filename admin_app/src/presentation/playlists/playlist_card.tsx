@@ -15,12 +15,12 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Result } from 'signage_core';
 import { PlaylistStatus, type Playlist, type PlaylistItem } from '../../domain/entities/playlist';
-import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
 import { _scheduleLabel, _statusLabel, _targetLabel, timelineEntries } from './playlist_labels';
-import { decodeImage, previewUrl } from './preview_images';
+import { decodeImage, isDecoded, previewUrl, type PreviewDownload } from './preview_images';
 import { playlistsTexts as t } from './playlists_texts';
 
 /** The seven card actions, each given the card's playlist. One object serves every card. */
@@ -45,7 +45,7 @@ type Preview =
  * The card's rotating preview: one one-shot timer at a time, restarted at the first item whenever
  * the card is given a reloaded item list. State stays inside the card, so a tick redraws only it.
  */
-function usePreview(playlist: Playlist, downloadContent: DownloadContent) {
+function usePreview(playlist: Playlist, downloadContent: PreviewDownload) {
   const [index, setIndex] = useState(0);
   const [preview, setPreview] = useState<Preview>({ kind: 'none' });
   const items = useRef(playlist.items);
@@ -70,15 +70,10 @@ function usePreview(playlist: Playlist, downloadContent: DownloadContent) {
       }
       const item = list[Math.min(Math.max(at, 0), list.length - 1)]!;
       const thisStep = ++step.current;
-      setPreview((current) => ({
-        kind: 'pending',
-        previous:
-          current.kind === 'done'
-            ? { result: current.result, item: current.item }
-            : current.kind === 'pending'
-              ? current.previous
-              : null,
-      }));
+      // While the next download runs the last result stays up, so a shown result needs no redraw.
+      setPreview((current) =>
+        current.kind === 'done' ? current : { kind: 'pending', previous: null },
+      );
       void downloadContent.call({ storagePath: item.content.storagePath }).then((result) => {
         if (shown.current && step.current === thisStep) setPreview({ kind: 'done', result, item });
       });
@@ -95,7 +90,8 @@ function usePreview(playlist: Playlist, downloadContent: DownloadContent) {
       refresh(next);
     };
     setIndex(0);
-    refresh(0);
+    // The first step waits for the card to be painted; it uses the card's one timer.
+    timer.current = setTimeout(() => refresh(0), 0);
     return () => {
       shown.current = false;
       cancel();
@@ -106,21 +102,27 @@ function usePreview(playlist: Playlist, downloadContent: DownloadContent) {
   return { index: Math.min(index, Math.max(playlist.items.length - 1, 0)), preview };
 }
 
+const PanelBox = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  inset: 0,
+  display: 'grid',
+  placeItems: 'center',
+  backgroundColor: theme.palette.grey[200],
+  color: theme.palette.grey[500],
+}));
+
+const DarkPanelBox = styled(PanelBox)({ backgroundColor: 'rgba(0,0,0,0.08)' });
+
+const CoverImage = styled('img')({
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+});
+
 function Panel({ children, dark = false }: { children: ReactNode; dark?: boolean }) {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: dark ? 'rgba(0,0,0,0.08)' : 'grey.200',
-        color: 'grey.500',
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return dark ? <DarkPanelBox>{children}</DarkPanelBox> : <PanelBox>{children}</PanelBox>;
 }
 
 export function _PlaylistPreviewPlaceholder() {
@@ -146,9 +148,11 @@ function DecodedImage({
   const url = previewUrl(path, bytes, mimeType.startsWith('image/') ? mimeType : '');
   const [shown, setShown] = useState<{ url: string; description: string } | null>(null);
   const [broken, setBroken] = useState<string | null>(null);
+  // An image decoded before (another card, an earlier step) is shown at once.
+  const ready = url !== null && isDecoded(url);
 
   useEffect(() => {
-    if (url === null) return;
+    if (url === null || ready) return;
     let live = true;
     decodeImage(url).then(
       () => {
@@ -161,23 +165,22 @@ function DecodedImage({
     return () => {
       live = false;
     };
-  }, [url, description]);
+  }, [url, description, ready]);
 
   if (url === null || broken === url) return <_PlaylistPreviewPlaceholder />;
-  if (shown === null)
+  const current = ready ? { url, description } : shown;
+  if (current === null)
     return (
       <Panel dark>
         <CircularProgress size={28} />
       </Panel>
     );
   return (
-    <Box
-      component="img"
-      src={shown.url}
-      alt={shown.description}
+    <CoverImage
+      src={current.url}
+      alt={current.description}
       decoding="async"
-      onError={() => setBroken(shown.url)}
-      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      onError={() => setBroken(current.url)}
     />
   );
 }
@@ -262,66 +265,101 @@ function chipColor(label: string): 'success' | 'warning' | 'default' | 'info' | 
 
 export interface PlaylistCardProps {
   playlist: Playlist;
-  downloadContent: DownloadContent;
+  downloadContent: PreviewDownload;
   enabled: boolean;
   actions: PlaylistCardActions;
   /** The device clock; read when the card is drawn. */
   now: () => Date;
 }
 
-function PlaylistCardView({ playlist, downloadContent, enabled, actions, now }: PlaylistCardProps) {
+const PreviewFrame = styled('div')(({ theme }) => ({
+  position: 'relative',
+  aspectRatio: '2.4',
+  overflow: 'hidden',
+  backgroundColor: theme.palette.grey[200],
+}));
+
+const Caption = styled('span')(({ theme }) => ({
+  ...theme.typography.caption,
+  position: 'absolute',
+  left: 8,
+  bottom: 8,
+  padding: '2px 8px',
+  borderRadius: 4,
+  backgroundColor: 'rgba(0,0,0,0.6)',
+  color: theme.palette.common.white,
+}));
+
+const DOT_PITCH = 11;
+
+// One element for the whole row of dots and one for the current dot, however long the playlist:
+// a hundred separate dots per card would make hundreds of cards slow to draw.
+const DotTrack = styled('div')({
+  position: 'absolute',
+  right: 10,
+  bottom: 12,
+  height: 7,
+  maxWidth: 'calc(100% - 150px)',
+  overflow: 'hidden',
+  direction: 'rtl',
+});
+
+const DotRow = styled('div')({
+  position: 'relative',
+  height: 7,
+  direction: 'ltr',
+  background: `radial-gradient(circle at 3.5px 3.5px, rgba(255,255,255,0.5) 3px, transparent 3.6px) 0 0 / ${DOT_PITCH}px 7px repeat-x`,
+});
+
+const CurrentDot = styled('span')({
+  position: 'absolute',
+  top: 0,
+  width: 7,
+  height: 7,
+  borderRadius: '50%',
+  backgroundColor: '#fff',
+  boxShadow: '0 0 2px rgba(0,0,0,0.6)',
+});
+
+/** The rotating preview; the only part of a card that changes as it rotates. */
+const PreviewArea = memo(function PreviewArea({
+  playlist,
+  downloadContent,
+}: {
+  playlist: Playlist;
+  downloadContent: PreviewDownload;
+}) {
   const { index, preview } = usePreview(playlist, downloadContent);
+  const n = playlist.items.length;
+  const previewed = n > 0 ? playlist.items[index] : undefined;
+  // Keep the current dot in view when the row is wider than the card.
+  const width = n * DOT_PITCH - (DOT_PITCH - 7);
+  return (
+    <PreviewFrame aria-label={previewed?.content.title}>
+      <_PlaylistPreviewImage preview={preview} />
+      <Caption>{n > 0 ? t.previewing(index + 1, n) : t.noContent}</Caption>
+      {n >= 2 && (
+        <DotTrack data-testid="preview-dots" aria-hidden>
+          <DotRow style={{ width }}>
+            <CurrentDot data-testid="current-dot" style={{ left: index * DOT_PITCH }} />
+          </DotRow>
+        </DotTrack>
+      )}
+    </PreviewFrame>
+  );
+});
+
+function PlaylistCardView({ playlist, downloadContent, enabled, actions, now }: PlaylistCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const n = playlist.items.length;
   const at = now();
   const status = _statusLabel(playlist, at);
   const paused = playlist.status === PlaylistStatus.paused;
   const running = playlist.status === PlaylistStatus.published || paused;
-  const previewed = n > 0 ? playlist.items[index] : undefined;
 
   return (
     <Card variant="outlined" data-testid="playlist-card" data-playlist-id={playlist.id}>
-      <Box
-        sx={{ position: 'relative', aspectRatio: '2.4', overflow: 'hidden', bgcolor: 'grey.200' }}
-        aria-label={previewed?.content.title}
-      >
-        <_PlaylistPreviewImage preview={preview} />
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 8,
-            bottom: 8,
-            px: 1,
-            py: 0.25,
-            borderRadius: 1,
-            bgcolor: 'rgba(0,0,0,0.6)',
-            color: 'common.white',
-          }}
-        >
-          <Typography variant="caption">
-            {n > 0 ? t.previewing(index + 1, n) : t.noContent}
-          </Typography>
-        </Box>
-        {n >= 2 && (
-          <Box
-            data-testid="preview-dots"
-            sx={{ position: 'absolute', right: 10, bottom: 12, display: 'flex', gap: 0.5 }}
-          >
-            {playlist.items.map((item, dot) => (
-              <Box
-                key={dot}
-                sx={{
-                  width: 7,
-                  height: 7,
-                  borderRadius: '50%',
-                  bgcolor: dot === index ? 'common.white' : 'rgba(255,255,255,0.45)',
-                  boxShadow: '0 0 2px rgba(0,0,0,0.6)',
-                }}
-              />
-            ))}
-          </Box>
-        )}
-      </Box>
+      <PreviewArea playlist={playlist} downloadContent={downloadContent} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography

@@ -34,6 +34,7 @@ import {
   ContentStatusState,
   type ContentState,
 } from '../content/content_bloc';
+import { CardSlot } from './card_slot';
 import { _PlaylistCard, type PlaylistCardActions } from './playlist_card';
 import {
   CreatePlaylistDialog,
@@ -41,6 +42,7 @@ import {
   RenamePlaylistDialog,
 } from './playlist_dialogs';
 import { publishedMessage } from './playlist_labels';
+import { cachedDownloads } from './preview_images';
 import { PlaylistScheduleDialog, PlaylistTargetingDialog } from './playlist_schedule_dialogs';
 import {
   PlaylistDeleteRequested,
@@ -208,6 +210,7 @@ export function PlaylistsPage({
   const state = useBlocState(bloc);
   const goTo = useGoTo();
   const clock = useMemo(() => now ?? (() => new Date()), [now]);
+  const previewDownload = useMemo(() => cachedDownloads(downloadContent), [downloadContent]);
   const [message, setMessage] = useState<Message | null>(null);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const [pulling, setPulling] = useState(false);
@@ -439,19 +442,18 @@ export function PlaylistsPage({
                 gap: 2,
                 p: 2,
                 pb: 12,
-                // Cards off screen skip layout and paint until scrolled to.
-                '& > *': { contentVisibility: 'auto', containIntrinsicSize: 'auto 560px' },
               }}
             >
               {state.playlists.map((playlist) => (
-                <_PlaylistCard
-                  key={playlist.id}
-                  playlist={playlist}
-                  downloadContent={downloadContent}
-                  enabled={enabled}
-                  actions={actions}
-                  now={clock}
-                />
+                <CardSlot key={playlist.id}>
+                  <_PlaylistCard
+                    playlist={playlist}
+                    downloadContent={previewDownload}
+                    enabled={enabled}
+                    actions={actions}
+                    now={clock}
+                  />
+                </CardSlot>
               ))}
             </Box>
           )}

@@ -1,3 +1,6 @@
+import type { Result } from 'signage_core';
+import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
+
 /**
  * Object URLs for downloaded preview bytes, shared by every card. An object path in the content
  * bucket never changes its bytes (uploads never overwrite), so a path downloaded again with the
@@ -32,6 +35,10 @@ export function previewUrl(path: string, bytes: Uint8Array, type = ''): string |
 
 const decoded = new Set<string>();
 
+export function isDecoded(url: string): boolean {
+  return decoded.has(url);
+}
+
 /** Resolves once the image at `url` is decoded (off the main thread where the browser can). */
 export async function decodeImage(url: string): Promise<void> {
   if (decoded.has(url)) return;
@@ -40,4 +47,28 @@ export async function decodeImage(url: string): Promise<void> {
   image.src = url;
   if (typeof image.decode === 'function') await image.decode();
   decoded.add(url);
+}
+
+/** What the previews need of the content download use case. */
+export type PreviewDownload = Pick<DownloadContent, 'call'>;
+
+/**
+ * The download use case with one answer per object path for as long as the page is shown: a
+ * hundred cards rotating through the same library then fetch each object once instead of on
+ * every step. Failures are not kept, so the next step tries again.
+ */
+export function cachedDownloads(download: PreviewDownload): PreviewDownload {
+  const answers = new Map<string, Promise<Result<Uint8Array>>>();
+  return {
+    call({ storagePath }) {
+      const known = answers.get(storagePath);
+      if (known) return known;
+      const answer = download.call({ storagePath }).then((result) => {
+        if (result.kind === 'failure') answers.delete(storagePath);
+        return result;
+      });
+      answers.set(storagePath, answer);
+      return answer;
+    },
+  };
 }

@@ -1,11 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { AppFailure, Failure, FailureCode, Success, type Result } from 'signage_core';
+import { AppFailure, Failure, FailureCode, type Result } from 'signage_core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaylistStatus, type Playlist } from '../../domain/entities/playlist';
 import { content, playlist, playlistItem } from '../../domain/testing/playlist_fixtures';
 import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
 import { _PlaylistCard, type PlaylistCardActions } from './playlist_card';
-import { cachedDownloads } from './preview_images';
 
 const missing = new Failure<Uint8Array>(new AppFailure(FailureCode.storageFailed, 'gone'));
 
@@ -214,28 +213,5 @@ describe('the card', () => {
     expect(
       buttons.filter((b) => !b.hasAttribute('disabled')).map((b) => b.getAttribute('aria-label')),
     ).toEqual(['Playlist actions']);
-  });
-});
-
-describe('cachedDownloads', () => {
-  it('downloads a path once while it succeeds, and again after a failure', async () => {
-    const paths: string[] = [];
-    let answer: Result<Uint8Array> = missing;
-    const cached = cachedDownloads({
-      call: ({ storagePath }) => {
-        paths.push(storagePath);
-        return Promise.resolve(answer);
-      },
-    });
-    expect(await cached.call({ storagePath: 'a' })).toBe(missing);
-    answer = new Success(new Uint8Array([1]));
-    const [first, second] = await Promise.all([
-      cached.call({ storagePath: 'a' }),
-      cached.call({ storagePath: 'a' }),
-    ]);
-    await cached.call({ storagePath: 'a' });
-    await cached.call({ storagePath: 'b' });
-    expect(first).toBe(second);
-    expect(paths).toEqual(['a', 'a', 'b']);
   });
 });

@@ -42,7 +42,6 @@ import {
   RenamePlaylistDialog,
 } from './playlist_dialogs';
 import { publishedMessage } from './playlist_labels';
-import { cachedDownloads } from './preview_images';
 import { PlaylistScheduleDialog, PlaylistTargetingDialog } from './playlist_schedule_dialogs';
 import {
   PlaylistDeleteRequested,
@@ -210,7 +209,6 @@ export function PlaylistsPage({
   const state = useBlocState(bloc);
   const goTo = useGoTo();
   const clock = useMemo(() => now ?? (() => new Date()), [now]);
-  const previewDownload = useMemo(() => cachedDownloads(downloadContent), [downloadContent]);
   const [message, setMessage] = useState<Message | null>(null);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const [pulling, setPulling] = useState(false);
@@ -448,7 +446,7 @@ export function PlaylistsPage({
                 <CardSlot key={playlist.id}>
                   <_PlaylistCard
                     playlist={playlist}
-                    downloadContent={previewDownload}
+                    downloadContent={downloadContent}
                     enabled={enabled}
                     actions={actions}
                     now={clock}

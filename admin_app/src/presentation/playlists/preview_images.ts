@@ -1,4 +1,3 @@
-import type { Result } from 'signage_core';
 import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
 
 /**
@@ -51,24 +50,3 @@ export async function decodeImage(url: string): Promise<void> {
 
 /** What the previews need of the content download use case. */
 export type PreviewDownload = Pick<DownloadContent, 'call'>;
-
-/**
- * The download use case with one answer per object path for as long as the page is shown: a
- * hundred cards rotating through the same library then fetch each object once instead of on
- * every step. Failures are not kept, so the next step tries again.
- */
-export function cachedDownloads(download: PreviewDownload): PreviewDownload {
-  const answers = new Map<string, Promise<Result<Uint8Array>>>();
-  return {
-    call({ storagePath }) {
-      const known = answers.get(storagePath);
-      if (known) return known;
-      const answer = download.call({ storagePath }).then((result) => {
-        if (result.kind === 'failure') answers.delete(storagePath);
-        return result;
-      });
-      answers.set(storagePath, answer);
-      return answer;
-    },
-  };
-}

@@ -14,7 +14,7 @@ import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { ContentBloc, ContentLoadRequested } from '../presentation/content/content_bloc';
 import { ContentPage } from '../presentation/content/content_page';
 import { UploadContentCubit } from '../presentation/content/upload_content_cubit';
-import { OrganizationRoute, ScopedControllers } from './route_scope';
+import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
 
 /** "/content": the library page with its list and upload controllers, scoped to the organization. */
 export default function ContentRoute({ authBloc }: { authBloc: AuthBloc }) {
@@ -23,11 +23,11 @@ export default function ContentRoute({ authBloc }: { authBloc: AuthBloc }) {
       {(organizationId) => (
         <ScopedControllers
           create={[
-            () => {
-              const bloc = new ContentBloc(locator.get(ListContent), organizationId);
-              void bloc.add(new ContentLoadRequested());
-              return bloc;
-            },
+            () =>
+              startedWith(
+                new ContentBloc(locator.get(ListContent), organizationId),
+                new ContentLoadRequested(),
+              ),
             () =>
               new UploadContentCubit(
                 locator.get(CreateExternalContent),

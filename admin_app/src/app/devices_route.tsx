@@ -12,7 +12,7 @@ import { DevicesBloc } from '../presentation/devices/devices_bloc';
 import { DevicesLoadRequested } from '../presentation/devices/devices_events';
 import { DevicesPage } from '../presentation/devices/devices_page';
 import { PairDeviceBloc } from '../presentation/devices/pair_device_bloc';
-import { OrganizationRoute, ScopedControllers } from './route_scope';
+import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
 
 /** "/devices": the displays page with its list and pairing controllers, scoped to the organization. */
 export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
@@ -21,19 +21,19 @@ export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
       {(organizationId) => (
         <ScopedControllers
           create={[
-            () => {
-              const bloc = new DevicesBloc(
-                locator.get(ListDevices),
-                locator.get(RenameDevice),
-                locator.get(SetDeviceLifecycle),
-                locator.get(UpdateDeviceMetadata),
-                locator.get(DeleteDevice),
-                locator.get(SendDeviceCommand),
-                organizationId,
-              );
-              void bloc.add(new DevicesLoadRequested());
-              return bloc;
-            },
+            () =>
+              startedWith(
+                new DevicesBloc(
+                  locator.get(ListDevices),
+                  locator.get(RenameDevice),
+                  locator.get(SetDeviceLifecycle),
+                  locator.get(UpdateDeviceMetadata),
+                  locator.get(DeleteDevice),
+                  locator.get(SendDeviceCommand),
+                  organizationId,
+                ),
+                new DevicesLoadRequested(),
+              ),
             () => locator.get(PairDeviceBloc),
           ]}
         >

@@ -16,7 +16,7 @@ import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { ContentBloc, ContentLoadRequested } from '../presentation/content/content_bloc';
 import { PlaylistsBloc, PlaylistsLoadRequested } from '../presentation/playlists/playlists_bloc';
 import { PlaylistsPage } from '../presentation/playlists/playlists_page';
-import { OrganizationRoute, ScopedControllers } from './route_scope';
+import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
 
 /**
  * "/playlists": the playlists page with its controller and the content library's (which the
@@ -28,27 +28,27 @@ export default function PlaylistsRoute({ authBloc }: { authBloc: AuthBloc }) {
       {(organizationId) => (
         <ScopedControllers
           create={[
-            () => {
-              const bloc = new PlaylistsBloc({
-                createPlaylist: locator.get(CreatePlaylist),
-                deletePlaylist: locator.get(DeletePlaylist),
-                listPlaylists: locator.get(ListPlaylists),
-                organizationId,
-                publishPlaylist: locator.get(PublishPlaylist),
-                renamePlaylist: locator.get(RenamePlaylist),
-                savePlaylistItems: locator.get(SavePlaylistItems),
-                setPlaylistPaused: locator.get(SetPlaylistPaused),
-                updatePlaylistSchedule: locator.get(UpdatePlaylistSchedule),
-                updatePlaylistTargeting: locator.get(UpdatePlaylistTargeting),
-              });
-              void bloc.add(new PlaylistsLoadRequested());
-              return bloc;
-            },
-            () => {
-              const bloc = new ContentBloc(locator.get(ListContent), organizationId);
-              void bloc.add(new ContentLoadRequested());
-              return bloc;
-            },
+            () =>
+              startedWith(
+                new PlaylistsBloc({
+                  createPlaylist: locator.get(CreatePlaylist),
+                  deletePlaylist: locator.get(DeletePlaylist),
+                  listPlaylists: locator.get(ListPlaylists),
+                  organizationId,
+                  publishPlaylist: locator.get(PublishPlaylist),
+                  renamePlaylist: locator.get(RenamePlaylist),
+                  savePlaylistItems: locator.get(SavePlaylistItems),
+                  setPlaylistPaused: locator.get(SetPlaylistPaused),
+                  updatePlaylistSchedule: locator.get(UpdatePlaylistSchedule),
+                  updatePlaylistTargeting: locator.get(UpdatePlaylistTargeting),
+                }),
+                new PlaylistsLoadRequested(),
+              ),
+            () =>
+              startedWith(
+                new ContentBloc(locator.get(ListContent), organizationId),
+                new ContentLoadRequested(),
+              ),
           ]}
         >
           <PlaylistsPage

@@ -23,6 +23,15 @@ export function OrganizationRoute({
   return organizationId === undefined ? <AuthLoadingPage /> : children(organizationId);
 }
 
+/** A page's controller, sent its first event (a load) as it is created. */
+export function startedWith<E extends object, C extends { add(event: E): Promise<void> }>(
+  controller: C,
+  event: E,
+): C {
+  void controller.add(event);
+  return controller;
+}
+
 /**
  * Scopes controllers to a page: each is created when the page first asks for it and closed
  * when the page goes away, so every visit starts fresh.

@@ -32,7 +32,7 @@ import { AuthLoadingPage } from '../presentation/auth/auth_loading_page';
 import { NotFoundPage } from '../presentation/common/not_found_page';
 import type { AuthRouterRefreshNotifier } from './auth_router_refresh_notifier';
 import { initialLocation, redirectFor, redirectLimit } from './redirect';
-import { ScopedControllers, currentOrganizationId } from './route_scope';
+import { ScopedControllers, currentOrganizationId, startedWith } from './route_scope';
 
 // Route pages load on demand, so the sign-in page never pulls in later features.
 const LoginPage = lazy(() =>
@@ -184,11 +184,11 @@ export function buildAdminRouter(
           '/administrators',
           <ScopedControllers
             create={[
-              () => {
-                const bloc = locator.get(PlatformAdministrationBloc);
-                void bloc.add(new PlatformAdministrationLoadRequested());
-                return bloc;
-              },
+              () =>
+                startedWith(
+                  locator.get(PlatformAdministrationBloc),
+                  new PlatformAdministrationLoadRequested(),
+                ),
             ]}
           >
             <PlatformAdministrationPage />

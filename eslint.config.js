@@ -117,6 +117,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['player/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layer(
+              ['**/admin_app/**', 'admin_app', '**/local_backend/**', 'local_backend'],
+              'The player speaks only the display-side protocol (signage_core).',
+            ),
+          ],
+        },
+      ],
+    },
+  },
   ...boundaries.map(({ files, patterns }) => ({
     files,
     rules: { 'no-restricted-imports': ['error', { patterns }] },

@@ -24,6 +24,15 @@ export default defineConfig({
         },
       },
       {
+        extends: './player/vite.config.ts',
+        test: {
+          name: 'player',
+          root: './player',
+          include: ['src/**/*.test.ts'],
+          environment: 'jsdom',
+        },
+      },
+      {
         test: {
           name: 'backend',
           include: ['local_backend/**/*.test.ts', 'supabase/**/*.test.ts'],

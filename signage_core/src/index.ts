@@ -4,3 +4,22 @@ export { Failure, Success, emptySuccess } from './result/result';
 export type { Result } from './result/result';
 export { ClockToken, SystemClock } from './time/clock';
 export type { Clock } from './time/clock';
+export { DisplayProtocolError } from './display_protocol/display_protocol';
+export type {
+  DisplayCommand,
+  DisplayContentType,
+  DisplayHeartbeatAnswer,
+  DisplayHeartbeatReport,
+  DisplayLifecycle,
+  DisplayManifest,
+  DisplayManifestItem,
+  DisplayManifestPlaylist,
+  DisplayMediaLink,
+  DisplayPairingStatus,
+  DisplayPlaybackAnswer,
+  DisplayProtocol,
+  DisplayProtocolErrorKind,
+  DisplayRegistration,
+  DisplayRegistrationRequest,
+  FetchLike,
+} from './display_protocol/display_protocol';

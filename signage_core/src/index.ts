@@ -5,6 +5,7 @@ export type { Result } from './result/result';
 export { ClockToken, SystemClock } from './time/clock';
 export type { Clock } from './time/clock';
 export { DisplayProtocolError } from './display_protocol/display_protocol';
+export { DisplayProtocolClient } from './display_protocol/display_protocol_client';
 export type {
   DisplayCommand,
   DisplayContentType,

@@ -28,10 +28,15 @@ export interface ServedConsole {
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const sources = [
-  path.join(root, 'admin_app/src'),
-  path.join(root, 'admin_app/index.html'),
-  path.join(root, 'admin_app/vite.config.ts'),
+
+/** The two browser applications a journey can build: the console and the display player. */
+export type BrowserApp = 'admin_app' | 'player';
+
+const sourcesOf = (app: BrowserApp) => [
+  path.join(root, app, 'src'),
+  path.join(root, app, 'index.html'),
+  path.join(root, app, 'vite.config.ts'),
+  path.join(root, app, 'public'),
   path.join(root, 'signage_core/src'),
 ];
 
@@ -69,7 +74,7 @@ async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-function runBuild(outDir: string, settings: ConsoleSettings): Promise<void> {
+function runBuild(app: BrowserApp, outDir: string, settings: ConsoleSettings): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.SUPABASE_URL;
   delete env.SUPABASE_ANON_KEY;
@@ -84,44 +89,45 @@ function runBuild(outDir: string, settings: ConsoleSettings): Promise<void> {
       // Builds with other settings may run at the same time (each into its own directory), and a
       // developer's dev server may be running: Vite's per-project process lock would refuse them.
       [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-      { cwd: path.join(root, 'admin_app'), env, stdio: ['ignore', 'inherit', 'inherit'] },
+      { cwd: path.join(root, app), env, stdio: ['ignore', 'inherit', 'inherit'] },
     );
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`Console build failed with exit code ${code}.`)),
+      code === 0 ? resolve() : reject(new Error(`Build of ${app} failed with exit code ${code}.`)),
     );
   });
 }
 
 /**
- * Builds the console with the given build-time settings and returns its directory. Builds are
- * cached per settings and redone when a source is newer. Each build gets a directory of its own,
- * so a console being served is never rebuilt under a running test.
+ * Builds an application with the given build-time settings and returns its directory. Builds
+ * are cached per application and settings and redone when a source is newer. Each build gets a
+ * directory of its own, so an application being served is never rebuilt under a running test.
  */
-export async function buildConsole(settings: ConsoleSettings = {}): Promise<string> {
+export async function buildApp(app: BrowserApp, settings: ConsoleSettings = {}): Promise<string> {
+  const prefix = app === 'admin_app' ? 'console' : app;
   const key = createHash('sha256')
     .update(JSON.stringify([settings.supabaseUrl, settings.anonKey, settings.environment]))
     .digest('hex')
     .slice(0, 12);
   const cache = path.join(root, '.tsbuild');
-  const pointer = path.join(cache, `console-${key}.json`);
+  const pointer = path.join(cache, `${prefix}-${key}.json`);
   mkdirSync(cache, { recursive: true });
-  return withLock(path.join(cache, `console-${key}.lock`), async () => {
+  return withLock(path.join(cache, `${prefix}-${key}.lock`), async () => {
     const current = existsSync(pointer)
       ? (JSON.parse(readFileSync(pointer, 'utf8')) as { directory: string; builtAt: number })
       : undefined;
-    const newestSource = Math.max(...sources.map(newestMtime));
+    const newestSource = Math.max(...sourcesOf(app).map(newestMtime));
     if (current && existsSync(current.directory) && current.builtAt >= newestSource) {
       return current.directory;
     }
     const builtAt = Date.now();
-    const directory = path.join(cache, `console-${key}-${builtAt}`);
-    await runBuild(directory, settings);
+    const directory = path.join(cache, `${prefix}-${key}-${builtAt}`);
+    await runBuild(app, directory, settings);
     await writeFile(pointer, JSON.stringify({ directory, builtAt }));
     // Older builds of these settings are no longer served by anyone after ten minutes; builds of
     // other settings (a test backend's random port, say) after a day.
     for (const name of readdirSync(cache)) {
-      const match = /^console-([0-9a-f]{12})-(\d+)$/.exec(name);
+      const match = new RegExp(`^${prefix}-([0-9a-f]{12})-(\\d+)$`).exec(name);
       if (!match) continue;
       const age = builtAt - Number(match[2]);
       if (age > (match[1] === key ? 10 * 60_000 : 24 * 3600_000)) {
@@ -175,7 +181,15 @@ export async function serveDirectory(directory: string): Promise<ServedConsole> 
   };
 }
 
+/** Builds (or reuses) the console for these settings. */
+export const buildConsole = (settings: ConsoleSettings = {}) => buildApp('admin_app', settings);
+
 /** Builds (or reuses) the console for these settings and serves it. */
 export async function serveConsole(settings: ConsoleSettings = {}): Promise<ServedConsole> {
   return serveDirectory(await buildConsole(settings));
+}
+
+/** Builds (or reuses) the display player for these settings and serves it. */
+export async function servePlayer(settings: ConsoleSettings = {}): Promise<ServedConsole> {
+  return serveDirectory(await buildApp('player', settings));
 }

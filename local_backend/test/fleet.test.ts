@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { DisplayProtocolError } from 'signage_core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DisplayCallError, demoDisplayIds, startFleet } from '../src/fleet/index.ts';
+import { demoDisplayIds, startFleet } from '../src/fleet/index.ts';
 import type { Fleet } from '../src/fleet/index.ts';
 import { seedIds, startTestBackend } from './harness.ts';
 import type { TestBackend } from './harness.ts';
@@ -105,8 +106,8 @@ describe('the simulated fleet', () => {
 
     await admin.from('devices').delete().eq('id', demoDisplayIds.frontWindow).throwOnError();
     const error = await fleet.heartbeat(demoDisplayIds.frontWindow).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DisplayCallError);
-    expect(error).toMatchObject({ code: '28000' });
+    expect(error).toBeInstanceOf(DisplayProtocolError);
+    expect(error).toMatchObject({ kind: 'credential_rejected', code: '28000' });
     await fleet.tick();
     expect(fleet.display(demoDisplayIds.frontWindow)?.running).toBe(false);
   });

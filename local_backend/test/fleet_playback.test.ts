@@ -86,11 +86,6 @@ describe('playback on the simulated displays', () => {
   });
 
   it('counts a pass through the playlist with the default duration for items without one', () => {
-    expect(
-      cycleSeconds([
-        { content_id: 'a', duration_seconds: 5, storage_path: 'x' },
-        { content_id: 'b', duration_seconds: null, storage_path: 'y' },
-      ]),
-    ).toBe(15);
+    expect(cycleSeconds([{ durationSeconds: 5 }, { durationSeconds: null }])).toBe(15);
   });
 });

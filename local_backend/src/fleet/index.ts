@@ -1,7 +1,8 @@
 /**
  * The simulated fleet: a few demo displays that talk to the local backend exactly as a player
- * would, over HTTP with the publishable key and the display-side procedures (see
- * supabase/README.md, "Display-side protocol").
+ * would, through the player's own protocol client (`DisplayProtocolClient` of signage_core):
+ * over HTTP with the publishable key and the display-side procedures (see supabase/README.md,
+ * "Display-side protocol").
  *
  *   const fleet = await startFleet(backend, { intervalMs: 30_000 });
  *   const waiting = await fleet.registerWaitingDisplay();   // { code: 'ABC123', displayCode: 'ABC-123', qrPayload, … }
@@ -16,16 +17,19 @@
  *
  * Extending a display's routine: pass `behaviours` (or call `fleet.addBehaviour`). A
  * behaviour is `async (display, fleet) => void`, called for every running paired display on
- * every tick after its heartbeat and commands. It may call procedures as the display with
- * `fleet.call(name, { p_credential: display.credential, … })` and keep what it learns on
- * `display.state` (for example the manifest it applied); `display.report` holds what the next
- * heartbeat sends (`currentManifestVersion`, `lastSyncError`, `lastSyncAt`), so a behaviour
- * that applies a manifest updates it there and sets `display.state.manifestManaged = true`, so
- * the fleet stops mirroring the desired version on its own. A behaviour that throws is logged
- * and the tick goes on.
+ * every tick after its heartbeat and commands. It may speak the protocol as the display through
+ * `fleet.protocol` (e.g. `fleet.protocol.fetchManifest(display.credential)`) and keep what it
+ * learns on `display.state` (for example the manifest it applied); `display.report` holds what
+ * the next heartbeat sends (`currentManifestVersion`, `lastSyncError`, `lastSyncAt`), so a
+ * behaviour that applies a manifest updates it there and sets
+ * `display.state.manifestManaged = true`, so the fleet stops mirroring the desired version on
+ * its own. A behaviour that throws is logged and the tick goes on. A heartbeat or command call
+ * refused with `credential_rejected` means the display was removed: it stops.
  */
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
+import { DisplayProtocolClient, DisplayProtocolError } from 'signage_core';
+import type { DisplayHeartbeatAnswer, DisplayHeartbeatReport, DisplayProtocol } from 'signage_core';
 import type { LocalBackend } from '../index.ts';
 
 /** Fixed ids of the seeded demo displays (supabase/seed.sql). */
@@ -61,12 +65,9 @@ const seededHealth: Record<string, Health> = {
 const MENU_BOARD_ERROR = 'Download failed: spring-menu.mp4 (HTTP 503)';
 
 /** What the next heartbeat of a display reports. */
-export interface DisplayReport {
+export interface DisplayReport extends DisplayHeartbeatReport {
   appVersion: string;
   osVersion: string;
-  currentManifestVersion: number | null;
-  lastSyncError: string | null;
-  lastSyncAt: string | null;
 }
 
 /** One simulated paired display. */
@@ -79,11 +80,7 @@ export interface SimulatedDisplay {
   running: boolean;
   report: DisplayReport;
   /** The answer of the last heartbeat. */
-  lastHeartbeat: {
-    lifecycle: string;
-    desiredManifestVersion: number;
-    pendingCommands: number;
-  } | null;
+  lastHeartbeat: DisplayHeartbeatAnswer | null;
   /** Ids of the commands it acknowledged, oldest first. */
   acknowledged: string[];
   /** Free room for behaviours (manifests applied, playback reported, …). */
@@ -118,23 +115,11 @@ export interface FleetOptions {
   quiet?: boolean;
 }
 
-/** An error answer of a procedure, as the REST interface gave it. */
-export class DisplayCallError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string | undefined,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DisplayCallError';
-  }
-}
-
 export interface Fleet {
   readonly displays: readonly SimulatedDisplay[];
   readonly waiting: readonly WaitingDisplay[];
-  /** Calls a procedure as a display would: publishable key, no session. */
-  call<T = unknown>(procedure: string, args: Record<string, unknown>): Promise<T>;
+  /** The display-side protocol as a display speaks it: publishable key, no session. */
+  readonly protocol: DisplayProtocol;
   /** Runs one round now; resolves when it is done. */
   tick(): Promise<void>;
   /** One heartbeat of one display now, whether or not it is running. */
@@ -173,24 +158,10 @@ export async function startFleet(
   let stopped = false;
   let running: Promise<void> | null = null;
 
-  async function call<T>(procedure: string, args: Record<string, unknown>): Promise<T> {
-    const response = await fetch(`${backend.url}/rest/v1/rpc/${procedure}`, {
-      method: 'POST',
-      headers: {
-        apikey: backend.anonKey,
-        authorization: `Bearer ${backend.anonKey}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify(args),
-    });
-    const text = await response.text();
-    const body: unknown = text ? JSON.parse(text) : null;
-    if (!response.ok) {
-      const error = (body ?? {}) as { code?: string; message?: string };
-      throw new DisplayCallError(response.status, error.code, error.message ?? response.statusText);
-    }
-    return body as T;
-  }
+  const protocol = new DisplayProtocolClient({
+    supabaseUrl: backend.url,
+    anonKey: backend.anonKey,
+  });
 
   // Seeded displays get fresh credentials on every start; none are stored in the seed.
   const seeded = await backend.sql<{
@@ -260,12 +231,12 @@ export async function startFleet(
     const secret = randomBytes(32).toString('hex');
     const installationId =
       registration.installationId ?? `inst-simulated-${randomBytes(3).toString('hex')}`;
-    const answer = await call<{ pairingCode: string; expiresAt: string }>('register_display', {
-      p_registration_secret: secret,
-      p_installation_id: installationId,
-      p_app_version: '2.5.0',
-      p_os_version: 'Android 15',
-      ...(registration.ttlSeconds ? { p_ttl_seconds: registration.ttlSeconds } : {}),
+    const answer = await protocol.register({
+      registrationSecret: secret,
+      installationId,
+      appVersion: '2.5.0',
+      osVersion: 'Android 15',
+      ...(registration.ttlSeconds ? { ttlSeconds: registration.ttlSeconds } : {}),
     });
     const shown = displayCode(answer.pairingCode);
     const display: WaitingDisplay = {
@@ -286,13 +257,8 @@ export async function startFleet(
   }
 
   async function pollWaiting(entry: WaitingEntry): Promise<void> {
-    const answer = await call<{
-      status: string;
-      deviceId?: string;
-      name?: string;
-      credential?: string;
-    }>('check_display_pairing', { p_registration_secret: entry.secret });
-    if (answer.status === 'paired' && answer.credential && answer.deviceId) {
+    const answer = await protocol.checkPairing(entry.secret);
+    if (answer.status === 'paired' && answer.credential) {
       entry.public.status = 'paired';
       entry.public.deviceId = answer.deviceId;
       displays.push({
@@ -319,21 +285,10 @@ export async function startFleet(
   }
 
   async function heartbeat(display: SimulatedDisplay): Promise<void> {
-    const answer = await call<{
-      lifecycle: string;
-      desiredManifestVersion: number;
-      pendingCommands: number;
-    }>('display_heartbeat', {
-      p_credential: display.credential,
-      p_app_version: display.report.appVersion,
-      p_os_version: display.report.osVersion,
-      p_current_manifest_version: display.report.currentManifestVersion,
-      p_last_sync_error: display.report.lastSyncError,
-      p_last_sync_at: display.report.lastSyncAt,
-    });
+    const answer = await protocol.heartbeat(display.credential, display.report);
     display.lastHeartbeat = answer;
     // A healthy display is in step with what it should have; the others stay behind.
-    const desired = Number(answer.desiredManifestVersion);
+    const desired = answer.desiredManifestVersion;
     if (
       display.health === 'healthy' &&
       display.report.currentManifestVersion !== desired &&
@@ -347,24 +302,17 @@ export async function startFleet(
   }
 
   async function takeCommands(display: SimulatedDisplay): Promise<void> {
-    const commands = await call<Array<{ id: string; type: string }>>('fetch_display_commands', {
-      p_credential: display.credential,
-    });
+    const commands = await protocol.fetchCommands(display.credential);
     for (const command of commands) {
       if (command.type !== 'refresh') continue;
-      if (
-        await call<boolean>('acknowledge_display_command', {
-          p_credential: display.credential,
-          p_command_id: command.id,
-        })
-      ) {
+      if (await protocol.acknowledgeCommand(display.credential, command.id)) {
         display.acknowledged.push(command.id);
       }
     }
   }
 
   const failed = (display: SimulatedDisplay, error: unknown) => {
-    if (error instanceof DisplayCallError && error.code === '28000') {
+    if (error instanceof DisplayProtocolError && error.kind === 'credential_rejected') {
       // Removed on the console: its credential no longer works; a real player would pair again.
       display.running = false;
       log(`Display “${display.name}” was removed; it stops until it is paired again.`);
@@ -423,7 +371,7 @@ export async function startFleet(
     get waiting() {
       return waiting.map((entry) => entry.public);
     },
-    call,
+    protocol,
     tick,
     async heartbeat(deviceId) {
       const display = displays.find((candidate) => candidate.deviceId === deviceId);

@@ -9,21 +9,8 @@
  * synchronized); the displays that the fleet keeps behind or failing still fetch, to have
  * something to play, but leave their reported version to the fleet.
  */
+import type { DisplayManifest, DisplayManifestItem } from 'signage_core';
 import type { DisplayBehaviour, SimulatedDisplay } from './index.ts';
-
-/** What fetch_display_manifest answers (supabase/README.md, "Display-side protocol"). */
-export interface DisplayManifest {
-  deviceId: string;
-  version: number;
-  playlists: Array<{
-    playlistId: string;
-    name: string;
-    version: number;
-    startsAt: string | null;
-    endsAt: string | null;
-    items: Array<{ content_id: string; duration_seconds: number | null; storage_path: string }>;
-  }>;
-}
 
 interface PlaybackState {
   manifest: DisplayManifest | null;
@@ -47,8 +34,10 @@ function stateOf(display: SimulatedDisplay): PlaybackState {
 }
 
 /** Seconds one pass through the playlist takes. */
-export function cycleSeconds(items: DisplayManifest['playlists'][number]['items']): number {
-  return items.reduce((sum, item) => sum + (item.duration_seconds ?? DEFAULT_ITEM_SECONDS), 0);
+export function cycleSeconds(
+  items: ReadonlyArray<Pick<DisplayManifestItem, 'durationSeconds'>>,
+): number {
+  return items.reduce((sum, item) => sum + (item.durationSeconds ?? DEFAULT_ITEM_SECONDS), 0);
 }
 
 export function playbackBehaviour(options: { now?: () => number } = {}): DisplayBehaviour {
@@ -57,15 +46,10 @@ export function playbackBehaviour(options: { now?: () => number } = {}): Display
     const state = stateOf(display);
     const desired = display.lastHeartbeat?.desiredManifestVersion;
     if (display.lastHeartbeat?.lifecycle !== 'paired') return;
-    if (
-      state.manifest === null ||
-      (desired !== undefined && Number(desired) !== state.manifest.version)
-    ) {
-      state.manifest = await fleet.call<DisplayManifest>('fetch_display_manifest', {
-        p_credential: display.credential,
-      });
+    if (state.manifest === null || (desired !== undefined && desired !== state.manifest.version)) {
+      state.manifest = await fleet.protocol.fetchManifest(display.credential);
       if (display.health === 'healthy') {
-        display.report.currentManifestVersion = Number(state.manifest.version);
+        display.report.currentManifestVersion = state.manifest.version;
         display.report.lastSyncAt = new Date(now()).toISOString();
         display.report.lastSyncError = null;
         await fleet.heartbeat(display.deviceId);
@@ -88,10 +72,6 @@ export function playbackBehaviour(options: { now?: () => number } = {}): Display
     const whole = Math.min(1000, Math.max(0, Math.floor(plays)));
     state.carry.set(playing.playlistId, Math.min(plays - whole, 1));
     state.since.set(playing.playlistId, at);
-    await fleet.call('report_display_playback', {
-      p_credential: display.credential,
-      p_playlist_id: playing.playlistId,
-      p_replays: whole,
-    });
+    await fleet.protocol.reportPlayback(display.credential, playing.playlistId, whole);
   };
 }

@@ -94,12 +94,15 @@ export async function readTextBody(request: Request, limit: number): Promise<str
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
+// Media are read cross-origin too (the player, from its own port): ranges and validators must
+// be allowed in and readable out.
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers':
-    'apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, cache-control, x-upsert',
-  'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
-  'access-control-expose-headers': 'content-range, x-supabase-api-version',
+    'apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, cache-control, x-upsert, range, if-range, if-none-match, if-modified-since',
+  'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+  'access-control-expose-headers':
+    'content-range, content-length, accept-ranges, etag, last-modified, expires, content-disposition, x-supabase-api-version',
   'access-control-max-age': '86400',
 };
 

@@ -5,14 +5,20 @@ import type { ReceivedBlob } from '../storage/blob_store.ts';
 import { BlobTooLargeError } from '../storage/blob_store.ts';
 import type { GatewayContext } from './context.ts';
 import { BodyTooLargeError, jsonResponse, readTextBody, resolveCaller } from './context.ts';
+import { DownloadTokens } from './download_tokens.ts';
+import { objectFacts, objectResponse } from './object_bytes.ts';
 
-/** A refusal in the storage service's shape: `{statusCode, error, message}` (statusCode as text). */
+/**
+ * A refusal in the storage service's shape: `{statusCode, error, message}` (statusCode as text),
+ * with the newer `code` beside `error` where storage sends one.
+ */
 class StorageRefusal extends Error {
   constructor(
     readonly status: number,
     readonly statusCode: string,
     readonly error: string,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -20,9 +26,18 @@ class StorageRefusal extends Error {
 
 const refusal = (refused: StorageRefusal) =>
   jsonResponse(
-    { statusCode: refused.statusCode, error: refused.error, message: refused.message },
+    {
+      statusCode: refused.statusCode,
+      ...(refused.code ? { code: refused.code } : {}),
+      error: refused.error,
+      message: refused.message,
+    },
     refused.status,
   );
+
+/** Storage's own codes for a refused signature or parameter: HTTP 400, the code as `error` too. */
+const invalid = (code: string, message: string) =>
+  new StorageRefusal(400, '400', code, message, code);
 
 const invalidPath = () => new StorageRefusal(400, '400', 'InvalidKey', 'Invalid key');
 const notFound = () => new StorageRefusal(400, '404', 'not_found', 'Object not found');
@@ -84,27 +99,36 @@ export function mountStorage(app: Hono, context: GatewayContext): void {
     (await context.db.query('select 1 from storage.buckets where id = $1', [bucket])).rows.length >
     0;
 
+  /** Runs a route, answering its refusals and failures in storage's shape. */
+  const answer = async (route: () => Promise<Response>): Promise<Response> => {
+    try {
+      return await route();
+    } catch (error) {
+      if (error instanceof StorageRefusal) return refusal(error);
+      context.log(`storage: ${(error as Error).stack ?? String(error)}`);
+      return jsonResponse(
+        { statusCode: '500', error: 'internal', message: 'Internal Server Error' },
+        500,
+      );
+    }
+  };
+
+  /** A route for a verified caller; `rest` is the path after the route's prefix. */
   const handle =
-    (handler: (request: Request, identity: RequestIdentity, rest: string) => Promise<Response>) =>
-    async (c: { req: { raw: Request } }) => {
-      const request = c.req.raw;
-      try {
+    (
+      handler: (request: Request, identity: RequestIdentity, rest: string) => Promise<Response>,
+      prefix = /^\/storage\/v1\/object\/(authenticated\/)?/,
+    ) =>
+    (c: { req: { raw: Request } }) =>
+      answer(async () => {
+        const request = c.req.raw;
         const caller = await resolveCaller(request, context);
         if (!caller.ok) {
           throw new StorageRefusal(401, '401', 'Unauthorized', caller.message);
         }
-        const pathname = new URL(request.url).pathname;
-        const rest = pathname.replace(/^\/storage\/v1\/object\/(authenticated\/)?/, '');
+        const rest = new URL(request.url).pathname.replace(prefix, '');
         return await handler(request, caller.identity, rest);
-      } catch (error) {
-        if (error instanceof StorageRefusal) return refusal(error);
-        context.log(`storage: ${(error as Error).stack ?? String(error)}`);
-        return jsonResponse(
-          { statusCode: '500', error: 'internal', message: 'Internal Server Error' },
-          500,
-        );
-      }
-    };
+      });
 
   const upload = (allowUpsert: boolean) =>
     handle(async (request, identity, rest) => {
@@ -225,7 +249,7 @@ export function mountStorage(app: Hono, context: GatewayContext): void {
     );
   }
 
-  const download = handle(async (_request, identity, rest) => {
+  const download = handle(async (request, identity, rest) => {
     const { bucket, name } = parseObjectPath(rest);
     const found = await context.db.asCaller(identity, (tx) =>
       tx.query<{ version: string | null; metadata: Record<string, unknown> | null }>(
@@ -236,19 +260,134 @@ export function mountStorage(app: Hono, context: GatewayContext): void {
     const row = found.rows[0];
     const blob = row?.version ? await context.blobs.read(row.version) : null;
     if (!row || !blob) throw notFound();
-    const metadata = row.metadata ?? {};
-    const headers: Record<string, string> = {
-      'content-type':
-        typeof metadata['mimetype'] === 'string'
-          ? metadata['mimetype']
-          : 'application/octet-stream',
-      'content-length': String(blob.size),
-      'cache-control':
-        typeof metadata['cacheControl'] === 'string' ? metadata['cacheControl'] : 'no-cache',
-    };
-    if (typeof metadata['eTag'] === 'string') headers['etag'] = metadata['eTag'];
-    return new Response(blob.stream(), { status: 200, headers });
+    const cacheControl = row.metadata?.['cacheControl'];
+    return objectResponse(request, blob, objectFacts(row.metadata), {
+      'cache-control': typeof cacheControl === 'string' ? cacheControl : 'no-cache',
+    });
   });
+
+  const downloads = new DownloadTokens(context.tokens, context.keys.jwtSecret);
+  const signPrefix = /^\/storage\/v1\/object\/sign\//;
+  const notVisible = 'Either the object does not exist or you do not have access to it';
+
+  const signingBody = async (request: Request): Promise<Record<string, unknown>> => {
+    let body: unknown;
+    try {
+      // A thousand paths of up to a kilobyte each, with room for their quoting.
+      body = JSON.parse((await readTextBody(request, 2 * 1024 * 1024)) ?? '');
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw tooLarge();
+      body = null;
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      throw invalid('InvalidRequest', 'body must be a JSON object');
+    }
+    return body as Record<string, unknown>;
+  };
+
+  const lifetime = (value: unknown): number => {
+    const valid =
+      typeof value === 'number' &&
+      Number.isSafeInteger(value) &&
+      value >= 1 &&
+      Number.isSafeInteger(Math.floor(Date.now() / 1000) + value);
+    if (!valid) throw invalid('InvalidParameter', 'Invalid Parameter expiresIn');
+    return value as number;
+  };
+
+  const signedUrl = async (bucket: string, name: string, expiresIn: number) => {
+    const url = `${bucket}/${name}`;
+    return `/object/sign/${url}?token=${await downloads.sign(url, expiresIn)}`;
+  };
+
+  const signMany = async (request: Request, identity: RequestIdentity, rest: string) => {
+    const bucket = parseObjectPath(`${rest}/x`).bucket;
+    const body = await signingBody(request);
+    const expiresIn = lifetime(body['expiresIn']);
+    const paths = body['paths'];
+    if (
+      !Array.isArray(paths) ||
+      paths.length < 1 ||
+      paths.length > 1000 ||
+      !paths.every((path) => typeof path === 'string')
+    ) {
+      throw invalid('InvalidRequest', 'body/paths must be a list of 1 to 1000 object names');
+    }
+    const visible = await context.db.asCaller(identity, (tx) =>
+      tx.query<{ name: string }>(
+        'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+        [bucket, paths],
+      ),
+    );
+    const names = new Set(visible.rows.map((row) => row.name));
+    // Invisible objects are answered one by one, still with 200, as storage does.
+    return jsonResponse(
+      await Promise.all(
+        (paths as string[]).map(async (path) =>
+          names.has(path)
+            ? { error: null, path, signedURL: await signedUrl(bucket, path, expiresIn) }
+            : { error: notVisible, path, signedURL: null },
+        ),
+      ),
+    );
+  };
+
+  /** `POST /object/sign/<bucket>/<name>` signs one object the caller can see; `…/<bucket>` many. */
+  const sign = handle(async (request, identity, rest) => {
+    if (!rest.includes('/')) return signMany(request, identity, rest);
+    const { bucket, name } = parseObjectPath(rest);
+    const expiresIn = lifetime((await signingBody(request))['expiresIn']);
+    const visible = await context.db.asCaller(identity, (tx) =>
+      tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]),
+    );
+    if (visible.rows.length === 0) throw notFound();
+    return jsonResponse({ signedURL: await signedUrl(bucket, name, expiresIn) });
+  }, signPrefix);
+
+  /**
+   * `GET /object/sign/<bucket>/<name>?token=…`: no caller, the token is the only permission.
+   * Refusals come in storage's order: no token, a bad or expired token, its scope, its object.
+   */
+  const signedDownload = (c: { req: { raw: Request } }) =>
+    answer(async () => {
+      const request = c.req.raw;
+      const url = new URL(request.url);
+      const token = url.searchParams.get('token');
+      if (!token)
+        throw invalid('InvalidRequest', "querystring must have required property 'token'");
+      let target: { bucket: string; name: string } | null;
+      try {
+        target = parseObjectPath(url.pathname.replace(signPrefix, ''));
+      } catch {
+        // No valid token names such a path, so it reads as a signature for something else.
+        target = null;
+      }
+      const checked = await downloads.verify(token, target && `${target.bucket}/${target.name}`);
+      if (!checked.ok) throw invalid(checked.code, checked.message);
+      const { bucket, name } = target!;
+      const found = await context.db.query<{
+        version: string | null;
+        metadata: Record<string, unknown> | null;
+      }>('select version, metadata from storage.objects where bucket_id = $1 and name = $2', [
+        bucket,
+        name,
+      ]);
+      const row = found.rows[0];
+      const blob = row?.version ? await context.blobs.read(row.version) : null;
+      if (!row || !blob) throw notFound();
+      const headers: Record<string, string> = {
+        expires: checked.expiresAt.toUTCString(),
+        'x-robots-tag': 'none',
+      };
+      const download = url.searchParams.get('download');
+      if (download !== null) {
+        const encoded = encodeURIComponent(download);
+        headers['content-disposition'] = download
+          ? `attachment; filename=${encoded}; filename*=UTF-8''${encoded}`
+          : 'attachment;';
+      }
+      return objectResponse(request, blob, objectFacts(row.metadata), headers);
+    });
 
   const remove = handle(async (request, identity, rest) => {
     const bucket = parseObjectPath(`${rest}/x`).bucket;
@@ -277,6 +416,8 @@ export function mountStorage(app: Hono, context: GatewayContext): void {
     return jsonResponse(removed.rows.map(({ version: _version, ...row }) => row));
   });
 
+  app.post('/storage/v1/object/sign/*', sign);
+  app.get('/storage/v1/object/sign/*', signedDownload);
   app.post('/storage/v1/object/*', upload(false));
   app.put('/storage/v1/object/*', upload(true));
   app.get('/storage/v1/object/*', download);

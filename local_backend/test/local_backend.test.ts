@@ -170,9 +170,17 @@ describe('the gateway', () => {
       body: JSON.stringify({ email: 'admin@example.com', token: '000000', type: 'email' }),
     });
     expect(refused.status).toBe(403);
-    expect(refused.headers.get('access-control-expose-headers')).toBe(
-      'content-range, x-supabase-api-version',
-    );
+    const exposed = (refused.headers.get('access-control-expose-headers') ?? '').split(', ');
+    // supabase-js reads the first two; a display reads the others from signed downloads.
+    for (const header of [
+      'content-range',
+      'x-supabase-api-version',
+      'content-length',
+      'accept-ranges',
+      'etag',
+    ]) {
+      expect(exposed).toContain(header);
+    }
     expect(refused.headers.get('x-supabase-api-version')).toBe('2024-01-01');
     expect(await refused.json()).toEqual({
       code: 'otp_expired',

@@ -61,7 +61,11 @@ export type PlayerScreen =
   | { kind: 'unconfigured' }
   | {
       kind: 'pairing';
-      /** Six characters A-Z 0-9; shown as ABC-123, QR code vantoro://pair?code=ABC-123. */
+      /**
+       * Six characters A-Z 0-9; shown as ABC-123, QR code vantoro://pair?code=ABC-123. Empty
+       * while no valid code exists (the first registration got no answer yet, or the code
+       * expired and its successor has not arrived): then no code and no QR code, only `problem`.
+       */
       pairingCode: string;
       expiresAt: Date;
       /** A sentence when the backend cannot be reached, else null. */

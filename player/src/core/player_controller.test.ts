@@ -567,6 +567,21 @@ describe('offline', () => {
     expect(controller.snapshot.online).toBe(true);
   });
 
+  it('fetches a medium again at once when it vanished while playing', async () => {
+    const { backend, media, view, start } = pairedWith();
+    await start();
+    const heartbeats = backend.heartbeats().length;
+
+    media.verified.delete(spring.sha256); // what open() does when the copy is gone
+    view.listener.itemFailed(v1.playlists[0]!, spring, 'the local copy is missing');
+    await settle();
+
+    expect(backend.heartbeats()).toHaveLength(heartbeats + 2);
+    expect(backend.heartbeats()[heartbeats]?.currentManifestVersion).toBeNull();
+    expect(media.downloads.map((d) => d.title)).toEqual(['Spring menu']);
+    expect(backend.heartbeats().at(-1)?.currentManifestVersion).toBe(1);
+  });
+
   it('counts a manifest with an evicted medium as not held, and fetches it again', async () => {
     const { backend, media, view, start, last } = pairedWith();
     media.verified.clear();

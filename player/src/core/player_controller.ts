@@ -460,6 +460,8 @@ export class PlayerController {
   async #removed(): Promise<void> {
     if (this.#phase !== 'paired') return;
     this.#leavePhase();
+    // Already on the way back to pairing: a second refusal arriving meanwhile changes nothing.
+    this.#phase = 'pairing';
     this.#view.engine.stop();
     this.#o.store.update({
       credential: null,
@@ -497,7 +499,8 @@ export class PlayerController {
         if (this.#phase !== 'paired') return;
         this.#playbackError = playerTexts.playbackFailed(item.title, reason);
         // A copy that vanished (evicted storage) is fetched again with the next sync.
-        if (isStoredItem(item) && !this.#o.media.isStored(item)) this.#heartbeatNow();
+        const syncing = this.#session?.sync.pendingVersion != null;
+        if (isStoredItem(item) && !this.#o.media.isStored(item) && !syncing) this.#heartbeatNow();
         this.#publish();
       },
     };

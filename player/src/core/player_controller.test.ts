@@ -441,6 +441,23 @@ describe('syncing a manifest', () => {
     expect(view.engine.playing).toEqual(['Summer menu', 'Autumn menu']);
   });
 
+  it('asks for a new link rather than start a download on one about to expire', async () => {
+    const { backend, media, start, last } = pairedWith();
+    backend.linkTtlSeconds = 32;
+    media.failNext(autumn, new MediaDownloadError('network', 'no answer'));
+    backend.desired = 2;
+    backend.manifest = v2;
+    await start();
+    await pass(5);
+
+    expect(backend.callsOf('mediaLinks').map(([, paths]) => paths)).toEqual([
+      ['org-1/Summer menu.png', 'org-1/Autumn menu.png'],
+      ['org-1/Autumn menu.png'],
+    ]);
+    expect(media.downloads.at(-1)?.url).toBe('https://media.test/org-1/Autumn menu.png?link=2');
+    expect(last().manifestVersion).toBe(2);
+  });
+
   it('waits rather than loops when a fresh link is refused too', async () => {
     const { backend, media, start, last } = pairedWith();
     const refused = new MediaDownloadError('http', 'refused', 403);

@@ -66,16 +66,19 @@ function fakeMedia(delayMs = 0) {
   return { media, opened, released, missing, held };
 }
 
-/** Loads that succeed at once unless an address matches a rule: a reason, or 'hang'. */
+/** Loads that succeed at once unless an address matches a rule: a reason, 'hang' or 'slow <ms>'. */
 function fakeLoader() {
   const rules = new Map<string, string>();
   const state = { reachable: true };
   const load = (element: HTMLElement, url: string): Promise<void> => {
     element.setAttribute('src', url);
-    const rule = [...rules].find(([part]) => url.includes(part));
+    const rule = [...rules].find(([part]) => url.includes(part))?.[1];
     if (rule === undefined) return Promise.resolve();
-    if (rule[1] === 'hang') return new Promise(() => undefined);
-    return Promise.reject(new Error(rule[1]));
+    if (rule === 'hang') return new Promise(() => undefined);
+    if (rule.startsWith('slow ')) {
+      return new Promise((resolve) => setTimeout(resolve, Number(rule.slice(5))));
+    }
+    return Promise.reject(new Error(rule));
   };
   const loader: StageLoader = {
     image: load,
@@ -113,11 +116,13 @@ function setup(options: PlaybackEngineOptions & { mediaDelayMs?: number } = {}) 
     { now: () => new Date() },
     { loader: loading.loader, ...options },
   );
-  /** What the stage shows: the visible slot's content and kind, or the idle screen. */
+  /** What the stage shows: the visible slot's content and kind, the idle screen, or its clock alone. */
   const onScreen = () => {
     const slot = stage.querySelector<HTMLElement>('[data-content-id]');
     if (stage.dataset.idle === 'true') return 'idle';
-    return slot === null ? 'nothing' : `${slot.dataset.contentId} ${slot.dataset.kind}`;
+    if (slot !== null) return `${slot.dataset.contentId} ${slot.dataset.kind}`;
+    const clock = stage.querySelector<HTMLElement>('.vantoro-idle');
+    return clock?.style.visibility === 'visible' ? 'clock' : 'nothing';
   };
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
   return { stage, engine, events, onScreen, advance, ...store, ...loading };
@@ -251,6 +256,15 @@ describe('DomPlaybackEngine', () => {
     expect(onScreen()).toBe('c image');
   });
 
+  it('keeps playing the one good item among failing ones', async () => {
+    const { events, engine, advance, missing } = setup();
+    missing.add('x').add('y');
+    engine.play([playlist('P', [item('a', 5), item('x', 5), item('y', 5)])]);
+    await advance(30_100);
+    expect(events.filter((event) => event.includes('started'))).toHaveLength(7);
+    expect(events.filter((event) => event.includes('idle'))).toEqual([]);
+  });
+
   it('rests on the idle screen when every item fails, and tries again later', async () => {
     const { engine, events, onScreen, advance, missing } = setup({ retryMs: 60_000 });
     missing.add('x').add('y');
@@ -287,6 +301,37 @@ describe('DomPlaybackEngine', () => {
     expect(onScreen()).toBe('idle');
     // l2 was cut at the end of its playlist: no pass.
     expect(events).toEqual(['0 idle', '30 started L/l1', '35 started L/l2', '37 idle']);
+  });
+
+  it('ends a playlist on time while the next item is still loading', async () => {
+    const { engine, events, onScreen, advance, rules } = setup();
+    rules.set('blob:b', 'slow 9000');
+    engine.play([playlist('S', [item('s', 20)], { endsAt: 7 }), playlist('B', [item('b', 5)])]);
+    await advance(6900);
+    expect(onScreen()).toBe('s image');
+    await advance(200);
+    expect(onScreen()).toBe('clock');
+    await advance(2000);
+    expect(onScreen()).toBe('b image');
+    expect(events).toEqual(['0 started S/s', '9 started B/b']);
+  });
+
+  it('drops a prepared item whose playlist closed while it was loading late', async () => {
+    const { engine, events, advance, rules } = setup();
+    rules.set('blob:bad', 'hang');
+    rules.set('blob:s', 'slow 3000');
+    engine.play([
+      playlist('A', [item('a', 20)]),
+      playlist('B', [item('bad', 5)]),
+      playlist('S', [item('s', 5)], { endsAt: 24 }),
+    ]);
+    await advance(26_000);
+    expect(events).toEqual([
+      '0 started A/a',
+      '20 pass A',
+      'failed B/bad: not ready within 10 s',
+      '25 started A/a',
+    ]);
   });
 
   it('redraws the idle clock when the minute turns', async () => {
@@ -418,7 +463,8 @@ describe('DomPlaybackEngine', () => {
   it('dispose() ends every timer and gives back every copy, even those still opening', async () => {
     const { stage, engine, advance, opened, released, events } = setup({ mediaDelayMs: 300 });
     engine.play([playlist('P', [item('a', 1), item('b', 1, 'video')])]);
-    await advance(2150);
+    // Just after the second swap, while the next copy is still opening.
+    await advance(1400);
     engine.dispose();
     await advance(1000);
     expect(opened.length).toBeGreaterThan(2);

@@ -12,15 +12,17 @@ html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000;color:
 font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;line-height:1.3}
 .vp-screen{position:absolute;inset:0;display:none;box-sizing:border-box;padding:6vmin;
 align-items:center;justify-content:center;text-align:center}
-.vp-stage{position:absolute;inset:0;visibility:hidden}
+/* Not visibility: the engine's visible slot would show through a hidden stage. */
+.vp-stage{position:absolute;inset:0;display:none}
 .vp-root[data-screen=starting] .vp-starting,.vp-root[data-screen=unconfigured] .vp-unconfigured,
 .vp-root[data-screen=pairing] .vp-pairing{display:flex}
-.vp-root[data-screen=playback] .vp-stage{visibility:visible}
+.vp-root[data-screen=playback] .vp-stage{display:block}
 .vp-starting{font-size:3.4vmin;color:#8a8a8a}
 .vp-unconfigured{font-size:4.4vmin;color:#d0d0d0}
 .vp-unconfigured p{max-width:32em;margin:0}
 .vp-pairing{gap:7vmin}
-.vp-qr{flex:none;width:min(62vh,42vw);aspect-ratio:1;background:#fff;border-radius:1.2vmin}
+.vp-qr{flex:none;width:min(62vh,42vw);aspect-ratio:1;background:#fff;border-radius:1.2vmin;
+overflow:hidden}
 .vp-qr svg{display:block;width:100%;height:100%;shape-rendering:crispEdges}
 .vp-pair-text{display:flex;flex-direction:column;align-items:flex-start;text-align:left;
 max-width:50vw}

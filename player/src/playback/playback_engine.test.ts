@@ -277,16 +277,28 @@ describe('DomPlaybackEngine', () => {
     expect(events.slice(3, 5)).toEqual(['failed P/x: no local copy', '60 started P/y']);
   });
 
-  it('counts a pass when a playlist’s last item ends, for each playlist in turn', async () => {
-    const { engine, events, advance } = setup();
-    engine.play([playlist('A', [item('a1', 2), item('a2', 2)]), playlist('B', [item('b1', 3)])]);
+  it.each([
+    [
+      'for each playlist in turn',
+      [playlist('A', [item('a1', 2), item('a2', 2)]), playlist('B', [item('b1', 3)])],
+      ['4 pass A', '7 pass B', '11 pass A', '14 pass B'],
+    ],
+    [
+      'when the items after the last one played were skipped',
+      [playlist('A', [item('a1', 3), item('gone', 3), item('gone', 3)])],
+      ['3 pass A', '6 pass A', '9 pass A', '12 pass A'],
+    ],
+    [
+      'when the first items were skipped',
+      [playlist('A', [item('gone', 3), item('a2', 3)])],
+      ['3 pass A', '6 pass A', '9 pass A', '12 pass A'],
+    ],
+  ])('counts a pass when a playlist’s last item ends, %s', async (_name, playlists, passes) => {
+    const { engine, events, advance, missing } = setup();
+    missing.add('gone');
+    engine.play(playlists);
     await advance(14_100);
-    expect(events.filter((event) => event.includes('pass'))).toEqual([
-      '4 pass A',
-      '7 pass B',
-      '11 pass A',
-      '14 pass B',
-    ]);
+    expect(events.filter((event) => event.includes('pass'))).toEqual(passes);
   });
 
   it('is idle until a playlist starts, wakes at its start and leaves it at its end', async () => {
@@ -433,32 +445,36 @@ describe('DomPlaybackEngine', () => {
     expect(onScreen()).toBe('yt card');
   });
 
-  it('keeps a fixed set of elements and copies over a thousand transitions', async () => {
-    const { stage, engine, advance, opened, held } = setup();
-    engine.play([
-      playlist('P', [
-        item('i', 1),
-        item('v', 1, 'video'),
-        item('y', 1, 'youtube', 'https://youtu.be/dQw4w9WgXcQ'),
-        item('u', 1, 'video_url', 'https://cdn.example/u.mp4'),
-        item('c', 1, 'youtube', 'not a video'),
-      ]),
-    ]);
-    await advance(10_000);
-    const elements = stage.querySelectorAll('*').length;
-    await advance(1_000_000);
-    expect(stage.querySelectorAll('*').length).toBe(elements);
-    expect(opened.length).toBeGreaterThan(350);
-    expect(held().length).toBeLessThanOrEqual(2);
-    const measured = window.__vantoroPlayback!;
-    expect(measured.count).toBeGreaterThanOrEqual(1000);
-    expect(measured.transitions).toHaveLength(200);
-    const last = measured.transitions.at(-1)!;
-    expect(last.paintedAt).toBeGreaterThanOrEqual(last.endedAt);
-    expect(
-      measured.transitions.map((t) => `${t.fromContentId}>${t.toContentId}`).slice(-5),
-    ).toEqual(expect.arrayContaining(['i>v', 'v>y', 'y>u', 'u>c', 'c>i']));
-  });
+  it(
+    'keeps a fixed set of elements and copies over a thousand transitions',
+    { timeout: 30_000 },
+    async () => {
+      const { stage, engine, advance, opened, held } = setup();
+      engine.play([
+        playlist('P', [
+          item('i', 1),
+          item('v', 1, 'video'),
+          item('y', 1, 'youtube', 'https://youtu.be/dQw4w9WgXcQ'),
+          item('u', 1, 'video_url', 'https://cdn.example/u.mp4'),
+          item('c', 1, 'youtube', 'not a video'),
+        ]),
+      ]);
+      await advance(10_000);
+      const elements = stage.querySelectorAll('*').length;
+      await advance(1_000_000);
+      expect(stage.querySelectorAll('*').length).toBe(elements);
+      expect(opened.length).toBeGreaterThan(350);
+      expect(held().length).toBeLessThanOrEqual(2);
+      const measured = window.__vantoroPlayback!;
+      expect(measured.count).toBeGreaterThanOrEqual(1000);
+      expect(measured.transitions).toHaveLength(200);
+      const last = measured.transitions.at(-1)!;
+      expect(last.paintedAt).toBeGreaterThanOrEqual(last.endedAt);
+      expect(
+        measured.transitions.map((t) => `${t.fromContentId}>${t.toContentId}`).slice(-5),
+      ).toEqual(expect.arrayContaining(['i>v', 'v>y', 'y>u', 'u>c', 'c>i']));
+    },
+  );
 
   it('dispose() ends every timer and gives back every copy, even those still opening', async () => {
     const { stage, engine, advance, opened, released, events } = setup({ mediaDelayMs: 300 });

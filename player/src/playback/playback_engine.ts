@@ -94,8 +94,18 @@ interface Showing {
   item: DisplayManifestItem;
   startedAt: number;
   endsAt: number;
-  completesPass: boolean;
+  /** It will not run its full duration: its playlist ends, it was replaced or it broke. */
+  cut: boolean;
   timeUp: boolean;
+}
+
+/** An item ended in full before the end of its playlist, whose remaining items are failing. */
+interface PassThrough {
+  playlist: DisplayManifestPlaylist;
+  playlistIndex: number;
+  /** The last item played or skipped. */
+  itemIndex: number;
+  endedAt: Date;
 }
 
 type TimerName = 'end' | 'prepare' | 'wake' | 'timeout';
@@ -119,6 +129,9 @@ export class DomPlaybackEngine implements PlaybackEngine {
   private pending: Pending | null = null;
   /** The next step decided for the current item's end is the idle screen. */
   private idleNext: { wakeAt: number | null } | null = null;
+  private passThrough: PassThrough | null = null;
+  /** Items skipped while the current one is still on screen, in order. */
+  private skips: SequencePosition[] = [];
   private token = 0;
   private failures = 0;
   private idleReported = false;
@@ -139,7 +152,8 @@ export class DomPlaybackEngine implements PlaybackEngine {
     this.prepareTimeoutMs = options.prepareTimeoutMs ?? 10_000;
     this.frameTimeoutMs = options.frameTimeoutMs ?? 5000;
     this.retryMs = options.retryMs ?? 60_000;
-    stage.style.position = 'relative';
+    // The slots fill the stage; a stage placed by its page keeps its own positioning.
+    if (getComputedStyle(stage).position === 'static') stage.style.position = 'relative';
     stage.style.overflow = 'hidden';
     stage.style.background = '#000';
     this.slots = [this.createSlot(), this.createSlot()];
@@ -186,7 +200,9 @@ export class DomPlaybackEngine implements PlaybackEngine {
       this.disarm('end');
       this.disarm('prepare');
       showing.timeUp = true;
-      showing.completesPass = false;
+      showing.cut = true;
+      this.passThrough = null;
+      this.skips = [];
       this.endedAt = performance.now();
       this.failures = 0;
       this.prepare(null, now);
@@ -198,8 +214,10 @@ export class DomPlaybackEngine implements PlaybackEngine {
       position,
       playlist: slot.playlist,
       item: slot.item,
-      completesPass: slot.completesPass,
+      cut: showing.timeUp ? showing.cut : slot.cut,
     });
+    this.passThrough = null;
+    this.skips = [];
     if (slot.endsAt !== showing.endsAt && !showing.timeUp) {
       showing.endsAt = slot.endsAt;
       this.arm('end', slot.endsAt, () => this.timeUp());
@@ -311,6 +329,8 @@ export class DomPlaybackEngine implements PlaybackEngine {
     this.release(pending.slot);
     const { playlist, item } = pending.step;
     this.notify(() => this.listener.itemFailed(playlist, item, reason));
+    if (this.passThrough !== null) this.skipped(pending.step);
+    else if (this.showing !== null && !this.showing.timeUp) this.skips.push(pending.step);
     const now = this.now();
     this.failures++;
     const showing = this.showing;
@@ -331,9 +351,15 @@ export class DomPlaybackEngine implements PlaybackEngine {
     if (showing === null || showing.timeUp) return;
     showing.timeUp = true;
     this.endedAt = performance.now();
-    if (showing.completesPass) {
+    if (!showing.cut) {
       const { playlist } = showing;
-      this.notify(() => this.listener.passCompleted(playlist, this.clock.now()));
+      const endedAt = this.clock.now();
+      if (showing.position.itemIndex === playlist.items.length - 1) {
+        this.notify(() => this.listener.passCompleted(playlist, endedAt));
+      } else {
+        this.passThrough = { playlist, ...showing.position, endedAt };
+        for (const position of this.skips) this.skipped(position);
+      }
     }
     const now = this.now();
     if (this.pending?.ready) this.swap();
@@ -375,9 +401,11 @@ export class DomPlaybackEngine implements PlaybackEngine {
       item: slot.item,
       startedAt: now,
       endsAt: slot.endsAt,
-      completesPass: slot.completesPass,
+      cut: slot.cut,
       timeUp: false,
     };
+    this.passThrough = null;
+    this.skips = [];
     this.showing = showing;
     this.arm('end', slot.endsAt, () => this.timeUp());
 
@@ -423,6 +451,8 @@ export class DomPlaybackEngine implements PlaybackEngine {
     for (const cancel of [...this.frames]) cancel();
     this.frames.clear();
     this.idleNext = null;
+    this.passThrough = null;
+    this.skips = [];
     this.failures = 0;
     this.idleScreen.show();
     this.stage.dataset.idle = 'true';
@@ -587,6 +617,23 @@ export class DomPlaybackEngine implements PlaybackEngine {
     });
   }
 
+  /** A pass is also complete when the items after the last one played were all skipped. */
+  private skipped(position: SequencePosition): void {
+    const through = this.passThrough;
+    if (
+      through === null ||
+      position.playlistIndex !== through.playlistIndex ||
+      position.itemIndex !== through.itemIndex + 1
+    ) {
+      return;
+    }
+    through.itemIndex++;
+    if (through.itemIndex === through.playlist.items.length - 1) {
+      this.passThrough = null;
+      this.notify(() => this.listener.passCompleted(through.playlist, through.endedAt));
+    }
+  }
+
   /** Empties a slot so its decoder and memory are freed, and hides it. */
   private release(slot: Slot): void {
     slot.root.style.cssText = SLOT_STYLE + HIDDEN;
@@ -612,7 +659,7 @@ export class DomPlaybackEngine implements PlaybackEngine {
     if (showing === null || showing.slot !== slot || showing.timeUp) return;
     const { playlist, item } = showing;
     this.notify(() => this.listener.itemFailed(playlist, item, 'the video could not be played'));
-    showing.completesPass = false;
+    showing.cut = true;
     this.disarm('end');
     this.timeUp();
   }

@@ -18,6 +18,8 @@ export interface SequenceSlot extends SequencePosition {
   item: DisplayManifestItem;
   /** Epoch milliseconds when its time is up: its duration, cut at its playlist's end. */
   endsAt: number;
+  /** Its playlist ends before its duration is over. */
+  cut: boolean;
   /** Ending at `endsAt` completes a pass: the playlist's last item, not cut short. */
   completesPass: boolean;
 }
@@ -64,6 +66,7 @@ export function slotAt(
     playlist,
     item,
     endsAt,
+    cut: endsAt !== full,
     completesPass: endsAt === full && position.itemIndex === playlist.items.length - 1,
   };
 }

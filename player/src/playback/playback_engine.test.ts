@@ -241,6 +241,20 @@ describe('DomPlaybackEngine', () => {
     },
   );
 
+  it('skips a video that breaks while it plays, at once', async () => {
+    const { stage, engine, events, onScreen, advance } = setup();
+    engine.play([playlist('P', [item('v', 20, 'video'), item('i', 5)])]);
+    await advance(3000);
+    stage.querySelector('[data-kind=video] video')!.dispatchEvent(new Event('error'));
+    await advance(50);
+    expect(onScreen()).toBe('i image');
+    expect(events).toEqual([
+      '0 started P/v',
+      'failed P/v: the video could not be played',
+      '3 started P/i',
+    ]);
+  });
+
   it('keeps the current item on screen while the next one is late, then skips it', async () => {
     const { engine, events, onScreen, advance, rules } = setup({ prepareTimeoutMs: 10_000 });
     rules.set('blob:slow', 'hang');

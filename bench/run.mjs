@@ -10,13 +10,26 @@ const benches = readdirSync(here)
   .filter((name) => name.endsWith('.mjs') && name !== self)
   .sort();
 
+// These measure the backend on a PostgreSQL server; without one they are skipped, not failed.
+const needServer = new Set(['heartbeats.mjs']);
+
 const failed = [];
+const skipped = [];
 for (const name of benches) {
   console.log(`\n== ${name}`);
+  if (needServer.has(name) && !process.env.DATABASE_URL) {
+    console.log('skipped: it needs a PostgreSQL server; set DATABASE_URL to run it');
+    skipped.push(name);
+    continue;
+  }
   const { status } = spawnSync(process.execPath, [path.join(here, name)], { stdio: 'inherit' });
   if (status !== 0) failed.push(name);
 }
-console.log(`\n${benches.length - failed.length} benchmark(s) passed, ${failed.length} failed.`);
+const passed = benches.length - failed.length - skipped.length;
+console.log(
+  `\n${passed} benchmark(s) passed, ${failed.length} failed` +
+    (skipped.length > 0 ? `, ${skipped.length} skipped (${skipped.join(', ')}).` : '.'),
+);
 if (failed.length > 0) {
   console.log(`Failed: ${failed.join(', ')}`);
   process.exitCode = 1;

@@ -399,14 +399,19 @@ describe('DomPlaybackEngine', () => {
       expect(held().filter((url) => url.startsWith('blob:a2'))).toEqual([]);
     });
 
-    it('starts at once from the idle screen', async () => {
+    it('starts at once from the idle screen, measured from that moment', async () => {
       const { engine, onScreen, advance } = setup();
-      engine.play([]);
+      engine.play([playlist('Short', [item('s', 2)], { endsAt: 2 })]);
       await advance(5000);
       expect(onScreen()).toBe('idle');
+      const askedAt = performance.now();
       engine.play([A]);
       await advance(50);
       expect(onScreen()).toBe('a1 image');
+      const last = window.__vantoroPlayback!.transitions.at(-1)!;
+      expect(last).toMatchObject({ fromContentId: 's', toContentId: 'a1', toType: 'image' });
+      expect(last.endedAt).toBeGreaterThanOrEqual(askedAt);
+      expect(last.paintedAt - last.endedAt).toBeLessThan(50);
     });
 
     it('goes idle at once when the new list has nothing to play', async () => {

@@ -454,6 +454,8 @@ export class DomPlaybackEngine implements PlaybackEngine {
     this.passThrough = null;
     this.skips = [];
     this.failures = 0;
+    // The next transition is measured from the moment playback is asked for again.
+    this.endedAt = null;
     this.idleScreen.show();
     this.stage.dataset.idle = 'true';
     const showing = this.showing;

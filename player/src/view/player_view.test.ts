@@ -103,6 +103,25 @@ describe('createPlayerView', () => {
     );
   });
 
+  it('shows only the problem while no code has come yet, then the code once it does', () => {
+    const { root, view } = mount();
+    const expiresAt = new Date(2025, 2, 1, 9, 45);
+    const problem = 'Cannot reach Vantoro. Retrying…';
+    view.show({ kind: 'pairing', pairingCode: '', expiresAt, problem });
+    const qr = root.querySelector<HTMLElement>('.vp-qr')!;
+    const code = root.querySelector<HTMLElement>('[data-pairing-code]')!;
+    expect([qr.hidden, code.hidden, qr.childElementCount, code.textContent]).toEqual([
+      true,
+      true,
+      0,
+      '',
+    ]);
+    expect(root.querySelector('.vp-problem')!.textContent).toBe(problem);
+    view.show({ kind: 'pairing', pairingCode: 'ABC123', expiresAt, problem: null });
+    expect([qr.hidden, code.hidden, code.textContent]).toEqual([false, false, 'ABC-123']);
+    expect(qr.dataset.payload).toBe('vantoro://pair?code=ABC-123');
+  });
+
   it('shows the playback stage with the engine’s idle screen', () => {
     const { root, view } = mount();
     view.show({ kind: 'playback' });

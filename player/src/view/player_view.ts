@@ -80,7 +80,18 @@ export function createPlayerView(
 
   let drawnCode: string | null = null;
   const showPairing = (screen: Extract<PlayerScreen, { kind: 'pairing' }>) => {
-    if (screen.pairingCode !== drawnCode) {
+    // No code yet (the first registration has not been answered): only the problem shows.
+    const waitingForCode = screen.pairingCode === '';
+    qr.hidden = waitingForCode;
+    code.hidden = waitingForCode;
+    expiry.hidden = waitingForCode;
+    if (waitingForCode) {
+      drawnCode = null;
+      qr.replaceChildren();
+      delete qr.dataset.payload;
+      code.textContent = '';
+      code.dataset.pairingCode = '';
+    } else if (screen.pairingCode !== drawnCode) {
       drawnCode = screen.pairingCode;
       const payload = pairingPayload(screen.pairingCode);
       // Medium correction and the standard four-module quiet zone: a phone across a room

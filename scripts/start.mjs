@@ -1,11 +1,13 @@
-// `npm start`: the local backend (state kept in .local/), then the console's dev server with the
-// backend's URL and publishable key built in. Ctrl-C stops both.
-import { spawn } from 'node:child_process';
+// `npm start`: the local backend (state kept in .local/), then the console's dev server and the
+// display player (built, then served as a display would load it), both with the backend's URL and
+// publishable key built in. Ctrl-C stops everything.
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const consolePort = Number.parseInt(process.env.CONSOLE_PORT ?? '5173', 10);
+const playerPort = Number.parseInt(process.env.PLAYER_PORT ?? '5174', 10);
 const children = new Set();
 let stopping = false;
 
@@ -57,34 +59,55 @@ const ready = await new Promise((resolve) => {
 });
 
 const consoleUrl = `http://127.0.0.1:${consolePort}`;
-start(
-  process.execPath,
-  [path.join(root, 'node_modules/vite/bin/vite.js'), '--clearScreen', 'false'],
-  {
-    cwd: path.join(root, 'admin_app'),
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      SUPABASE_URL: ready.url,
-      SUPABASE_ANON_KEY: ready.anonKey,
-      APP_ENVIRONMENT: 'local',
-      CONSOLE_PORT: String(consolePort),
-    },
-  },
-);
+const playerUrl = `http://127.0.0.1:${playerPort}`;
+const vite = path.join(root, 'node_modules/vite/bin/vite.js');
+const backendSettings = {
+  SUPABASE_URL: ready.url,
+  SUPABASE_ANON_KEY: ready.anonKey,
+  APP_ENVIRONMENT: 'local',
+};
+start(process.execPath, [vite, '--clearScreen', 'false'], {
+  cwd: path.join(root, 'admin_app'),
+  stdio: 'inherit',
+  env: { ...process.env, ...backendSettings, CONSOLE_PORT: String(consolePort) },
+});
 
-for (let attempt = 0; attempt < 120 && !stopping; attempt += 1) {
-  try {
-    await fetch(consoleUrl);
-    break;
-  } catch {
-    await new Promise((resolve) => setTimeout(resolve, 500));
+// The player is built rather than served by a dev server: its service worker and offline start
+// only work from a real build, which is what a display loads.
+const playerEnv = { ...process.env, ...backendSettings, PLAYER_PORT: String(playerPort) };
+const built = spawnSync(
+  process.execPath,
+  [vite, 'build', '--logLevel', 'warn', '--emptyOutDir', '--bypass-lock'],
+  { cwd: path.join(root, 'player'), stdio: 'inherit', env: playerEnv },
+);
+if (built.status !== 0) {
+  console.error('The display player could not be built; stopping everything.');
+  stopAll(1);
+} else {
+  start(process.execPath, [vite, 'preview'], {
+    cwd: path.join(root, 'player'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: playerEnv,
+  });
+}
+
+async function waitFor(url) {
+  for (let attempt = 0; attempt < 120 && !stopping; attempt += 1) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
   }
 }
+await waitFor(consoleUrl);
+await waitFor(playerUrl);
 
 if (!stopping) {
   console.log(`
 Vantoro console: ${consoleUrl}
+Vantoro player: ${playerUrl}
 Local backend:   ${ready.url}
 
 Demo accounts (sign in with a one-time code):
@@ -93,6 +116,8 @@ Demo accounts (sign in with a one-time code):
   newcomer@example.com     signed up, no organization
 
 One-time codes are printed in this terminal and listed at ${ready.url}/_dev/inbox
+Open the player in another browser window and pair it on the console's Displays page with the
+code it shows.
 Press Ctrl-C to stop.
 `);
 }

@@ -254,7 +254,8 @@ describe('pair-device', () => {
       appVersion: '3.0.0',
       osVersion: 'Android 15',
       lastSeenAt: null,
-      desiredManifestVersion: 0,
+      // What is already published to every display is its manifest from the start.
+      desiredManifestVersion: 1,
       currentManifestVersion: 0,
       lastSyncError: null,
     });
@@ -263,6 +264,11 @@ describe('pair-device', () => {
     const claimed = await check();
     expect(claimed).toMatchObject({ status: 'paired', deviceId: device['id'] });
     expect(claimed['credential']).toMatch(/^[0-9a-f]{64}$/);
+    const { data: manifest } = await t
+      .anonClient()
+      .rpc('fetch_display_manifest', { p_credential: claimed['credential'] })
+      .throwOnError();
+    expect(manifest).toMatchObject({ version: 1, playlists: [{ name: 'Spring campaign' }] });
     // The credential is handed out once and stored only as its digest.
     expect(await check()).not.toHaveProperty('credential');
     const [stored] = await t.sql<{ secret_hash: string }>(

@@ -51,9 +51,10 @@ export async function loadOrCreateKeys(directory: string): Promise<ProjectKeys> 
     const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!isProjectKeys(stored))
       throw new Error(`${file} is not a valid key file; remove it to start over.`);
+    chmodSync(file, 0o600);
     return stored;
   }
-  mkdirSync(directory, { recursive: true });
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
   const keys = await generateKeys();
   writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);

@@ -6,6 +6,10 @@ import { startLocalBackend } from './index.ts';
 
 const port = Number.parseInt(process.env['BACKEND_PORT'] ?? '54321', 10);
 
+// Everything this process creates (the database's files, stored objects, keys) is its owner's
+// alone; the start also tightens what already exists.
+process.umask(0o077);
+
 try {
   const backend = await startLocalBackend({
     port,

@@ -1,6 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, RequestIdentity, ScriptSession, SqlSession } from './database.ts';
+import { makePrivate } from './data_lock.ts';
 import { enterCaller, SEARCH_PATH } from './database.ts';
 
 /**
@@ -12,6 +13,9 @@ export async function openPgliteDatabase(directory: string | null): Promise<Data
   const db = directory
     ? await PGlite.create(directory, { extensions: { pgcrypto } })
     : await PGlite.create({ extensions: { pgcrypto } });
+  // PGlite writes a new cluster's files, and some on every start, world-readable whatever the
+  // umask says; the process umask (main.ts) covers what it writes from here on.
+  if (directory) makePrivate(directory);
   await db.exec(`set search_path = ${SEARCH_PATH}; set timezone = 'UTC';`);
   const session = (runner: Pick<PGlite, 'query' | 'exec'>): ScriptSession => ({
     async query<R>(text: string, params?: unknown[]) {

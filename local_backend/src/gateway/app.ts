@@ -4,14 +4,18 @@ import { CORS_HEADERS, jsonResponse } from './context.ts';
 import { mountAuth } from './auth_routes.ts';
 import { mountFunctions } from './functions_routes.ts';
 import type { InboxSection } from './inbox_routes.ts';
-import { mountInbox } from './inbox_routes.ts';
+import { isDevPath, mountInbox } from './inbox_routes.ts';
 import { mountRest } from './rest_routes.ts';
 import { mountStorage } from './storage_routes.ts';
 
-/** The gateway: CORS for every answer (browsers preflight every call), then the four APIs. */
+/**
+ * The gateway: CORS for every answer of the four APIs (browsers preflight every call), then the
+ * APIs. The developer pages get no CORS at all: no other site may read them.
+ */
 export function createGatewayApp(context: GatewayContext, inboxSections: InboxSection[]): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
+    if (isDevPath(c.req.path)) return next();
     if (c.req.method === 'OPTIONS')
       return new Response(null, { status: 204, headers: CORS_HEADERS });
     await next();

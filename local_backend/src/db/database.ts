@@ -20,6 +20,8 @@ export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_
 export interface RequestIdentity {
   role: ApiRole;
   claims: Record<string, unknown>;
+  /** The request's headers, lower-case names, as PostgREST hands them over (`request.headers`). */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -41,7 +43,12 @@ export async function enterCaller(tx: SqlSession, identity: RequestIdentity): Pr
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.role', $1, true), set_config('timezone', 'UTC', true),
-            set_config('search_path', $3, true)`,
-    [identity.role, JSON.stringify(identity.claims), SEARCH_PATH],
+            set_config('search_path', $3, true), set_config('request.headers', $4, true)`,
+    [
+      identity.role,
+      JSON.stringify(identity.claims),
+      SEARCH_PATH,
+      JSON.stringify(identity.headers ?? {}),
+    ],
   );
 }

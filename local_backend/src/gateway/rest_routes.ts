@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import type { Hono } from 'hono';
 import {
   bodyTooLargeResponse,
@@ -15,6 +16,18 @@ class Refused extends Error {
   constructor(readonly response: RestResponse) {
     super('refused');
   }
+}
+
+/**
+ * The request's headers as PostgREST hands them to the database (`request.headers`). Nothing
+ * stands in front of the gateway, so `x-forwarded-for` is the peer's address whatever the client
+ * sent: a caller must not pick the bucket that per-address limits count it in.
+ */
+function forwardedHeaders(request: Request, peer: string | undefined): Record<string, string> {
+  const headers = Object.fromEntries(request.headers);
+  delete headers['x-forwarded-for'];
+  if (peer) headers['x-forwarded-for'] = peer;
+  return headers;
 }
 
 function toResponse(rest: RestResponse): Response {
@@ -48,7 +61,9 @@ export function mountRest(app: Hono, context: GatewayContext): void {
       return toResponse(restError(400, 'PGRST100', 'The request path is not valid URL encoding.'));
     }
     try {
-      const response = await context.db.asCaller(caller.identity, async (tx) => {
+      const peer = (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.remoteAddress;
+      const identity = { ...caller.identity, headers: forwardedHeaders(request, peer) };
+      const response = await context.db.asCaller(identity, async (tx) => {
         const answer = await handleRest(
           {
             method: request.method,

@@ -14,7 +14,7 @@ describe('databaseErrorResponse', () => {
     ['XX000', false, 500],
     ['25006', false, 405],
     ['42P01', false, 404],
-    ['42883', false, 400],
+    ['42883', false, 404],
     ['42501', false, 403],
     ['42501', true, 401],
     ['23514', false, 400],

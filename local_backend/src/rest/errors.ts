@@ -11,7 +11,7 @@ export function restError(
   code: string,
   message: string,
   details: unknown = null,
-  hint: string | null = null,
+  hint: unknown = null,
 ): RestResponse {
   return {
     status,
@@ -61,28 +61,137 @@ function isDatabaseError(error: unknown): error is DatabaseErrorFields {
   );
 }
 
-/** HTTP status for a SQL state, as PostgREST documents it. */
-export function statusForSqlState(code: string, anonymous: boolean): number {
-  if (code === '42501') return anonymous ? 401 : 403;
-  if (code === '23503' || code === '23505') return 409;
-  if (code === 'P0001') return 400;
-  if (code === '25006') return 405;
-  if (code === '42P01') return 404;
-  if (code === '42P17') return 500;
-  const custom = /^PT(\d{3})$/.exec(code);
-  if (custom) return Number(custom[1]);
-  const unavailable = ['08', '53'];
-  const forbidden = ['0L', '0P', '28'];
-  const internal = ['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV'];
-  const internalPrefixes = ['P0', 'XX'];
-  const klass = code.slice(0, 2);
-  if (unavailable.includes(klass)) return 503;
-  if (forbidden.includes(klass)) return 403;
-  if (internal.includes(klass) || internalPrefixes.includes(klass)) return 500;
-  return 400;
+const PREFIX_STATUS: Record<string, number> = {
+  '08': 503,
+  '09': 500,
+  '0L': 403,
+  '0P': 403,
+  '25': 500,
+  '28': 403,
+  '2D': 500,
+  '38': 500,
+  '39': 500,
+  '3B': 500,
+  '40': 500,
+  '53': 503,
+  '54': 500,
+  '55': 500,
+  '57': 500,
+  '58': 500,
+  F0: 500,
+  HV: 500,
+  P0: 500,
+  XX: 500,
+};
+
+/**
+ * HTTP status for a SQL state, as PostgREST maps them (first match wins); `message` decides the
+ * few states whose status depends on it.
+ */
+export function statusForSqlState(code: string, anonymous: boolean, message = ''): number {
+  switch (code) {
+    case '23503':
+    case '23505':
+      return 409;
+    case '25006':
+      return 405;
+    case '21000':
+      // pg-safeupdate's refusal is the client's mistake; other cardinality errors are the server's.
+      return message.endsWith('requires a WHERE clause') ? 400 : 500;
+    case '53400':
+      return 500;
+    case '57P01':
+      return 503;
+    case 'P0001':
+      return 400;
+    case '42883':
+      return message.startsWith('function xmlagg(') ? 406 : 404;
+    case '42P01':
+      return 404;
+    case '42P17':
+      return 500;
+    case '42501':
+      return anonymous ? 401 : 403;
+    case '22023':
+      return /^role ".*" does not exist$/s.test(message) ? 401 : 400;
+  }
+  if (code.startsWith('PT')) {
+    const status = Number(code.slice(2));
+    return /^\d{3}$/.test(code.slice(2)) && status >= 100 ? status : 500;
+  }
+  return PREFIX_STATUS[code.slice(0, 2)] ?? 400;
 }
 
 const textOrNull = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+const MESSAGE_HINT =
+  "MESSAGE must be a JSON object with obligatory keys: 'code', 'message' and optional keys: 'details', 'hint'.";
+const DETAIL_HINT =
+  "DETAIL must be a JSON object with obligatory key: 'status' and optional keys: 'headers', 'status_text'.";
+
+function unparsableRaise(details: string, hint: string): RestResponse {
+  return restError(
+    500,
+    'PGRST121',
+    "Could not parse JSON in the RAISE SQLSTATE 'PGRST' error",
+    details,
+    hint,
+  );
+}
+
+const parseJson = (text: string): unknown => {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * `raise sqlstate 'PGRST' using message = '{"code", "message", "details"?, "hint"?}',
+ * detail = '{"status", "headers"?, "status_text"?}'`: the procedure chooses the whole answer.
+ */
+function raisedResponse(error: DatabaseErrorFields): RestResponse {
+  const message = parseJson(error.message);
+  if (
+    !isObject(message) ||
+    typeof message.code !== 'string' ||
+    typeof message.message !== 'string'
+  ) {
+    return unparsableRaise(`Invalid JSON value for MESSAGE: '${error.message}'`, MESSAGE_HINT);
+  }
+  const detailText = typeof error.detail === 'string' ? error.detail : '';
+  if (detailText === '')
+    return unparsableRaise('DETAIL is missing in the RAISE statement', DETAIL_HINT);
+  const detail = parseJson(detailText);
+  const headers = isObject(detail) ? (detail.headers ?? {}) : null;
+  if (
+    !isObject(detail) ||
+    !Number.isInteger(detail.status) ||
+    (detail.status as number) < 100 ||
+    (detail.status as number) > 599 ||
+    !isObject(headers) ||
+    !Object.values(headers).every((value) => typeof value === 'string') ||
+    (detail.status_text !== undefined && typeof detail.status_text !== 'string')
+  ) {
+    return unparsableRaise(`Invalid JSON value for DETAIL: '${detailText}'`, DETAIL_HINT);
+  }
+  const response = restError(
+    detail.status as number,
+    message.code,
+    message.message,
+    message.details ?? null,
+    (message.hint ?? null) as string | null,
+  );
+  for (const [name, value] of Object.entries(headers as Record<string, string>)) {
+    response.headers[name.toLowerCase()] = value;
+  }
+  if (typeof detail.status_text === 'string') response.statusText = detail.status_text;
+  return response;
+}
 
 /**
  * Renders an error thrown out of `handleRest` (or out of the caller's own queries in the same
@@ -94,14 +203,18 @@ export function databaseErrorResponse(
 ): RestResponse | null {
   if (error instanceof RestRefusal) return error.response;
   if (!isDatabaseError(error)) return null;
-  const status = statusForSqlState(error.code, options.anonymous);
-  const response = restError(
-    status,
-    error.code,
-    error.message,
-    textOrNull(error.detail),
-    textOrNull(error.hint),
-  );
-  if (status === 401) response.headers['www-authenticate'] = 'Bearer';
+  const response =
+    error.code === 'PGRST'
+      ? raisedResponse(error)
+      : restError(
+          statusForSqlState(error.code, options.anonymous, error.message),
+          error.code,
+          error.message,
+          textOrNull(error.detail),
+          textOrNull(error.hint),
+        );
+  if (response.status === 401 && response.headers['www-authenticate'] === undefined) {
+    response.headers['www-authenticate'] = 'Bearer';
+  }
   return response;
 }

@@ -124,14 +124,14 @@ describe('reading a table', () => {
     ]);
   });
 
-  it('counts exactly when asked and answers HEAD without a body', async () => {
+  it('counts exactly when asked and answers HEAD without a body, partial content as 206', async () => {
     const response = await rest.call({
       method: 'HEAD',
       path: '/items',
       query: `organization_id=eq.${ACME}&limit=1`,
       headers: { prefer: 'count=exact' },
     });
-    expect(response).toMatchObject({ status: 200, body: null });
+    expect(response).toMatchObject({ status: 206, body: null });
     expect(response.headers['content-range']).toBe('0-0/3');
   });
 
@@ -304,7 +304,7 @@ describe('writing', () => {
     await rest.db.query(`delete from items where title in ('Widget', 'Gadget')`);
   });
 
-  it('upserts on a conflict target', async () => {
+  it('upserts on a conflict target, answering 200 when it only updated', async () => {
     const response = await rest.call({
       method: 'POST',
       path: '/transfers',
@@ -312,7 +312,7 @@ describe('writing', () => {
       headers: { prefer: 'resolution=merge-duplicates,return=representation' },
       body: JSON.stringify([{ id: 1, from_organization: ACME, to_organization: EMPTY_ORG }]),
     });
-    expect(response.status).toBe(201);
+    expect(response.status).toBe(200);
     expect(JSON.parse(response.body ?? '')).toEqual([{ id: 1, to_organization: EMPTY_ORG }]);
     await rest.db.query(`update transfers set to_organization = '${GLOBEX}' where id = 1`);
   });
@@ -634,8 +634,8 @@ describe('refusals before the database', () => {
     ],
     ['a negative limit', { path: '/items', query: 'limit=-1' }, 400, { code: 'PGRST100' }],
     [
-      'or filters',
-      { path: '/items', query: 'or=(title.eq.a,title.eq.b)' },
+      'an unclosed or group',
+      { path: '/items', query: 'or=(title.eq.a,title.eq.b' },
       400,
       { code: 'PGRST100' },
     ],

@@ -137,7 +137,10 @@ export async function handleRest(
       return restError(400, 'PGRST100', error.message, error.details);
     throw error;
   }
-  if (prepared.sql === null) return prepared.respond(undefined);
-  const { rows } = await session.query<Record<string, unknown>>(prepared.sql, prepared.params);
-  return prepared.respond(rows[0]);
+  if (prepared.sql === null) return prepared.respond({ row: undefined, affected: undefined });
+  const { rows, affectedRows } = await session.query<Record<string, unknown>>(
+    prepared.sql,
+    prepared.params,
+  );
+  return prepared.respond({ row: rows[0], affected: affectedRows });
 }

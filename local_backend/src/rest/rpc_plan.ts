@@ -1,10 +1,14 @@
 import type { Catalog, FunctionInfo } from './catalog.ts';
 import { inputArguments } from './catalog.ts';
-import { JSON_CONTENT_TYPE, RestRefusal, restError } from './errors.ts';
-import { QuerySyntaxError } from './query_syntax.ts';
-import { refuse } from './select_plan.ts';
-import { Params, qualified, quoteIdent } from './sql.ts';
+import { JSON_CONTENT_TYPE, RestRefusal } from './errors.ts';
+import { QuerySyntaxError, parseSelect } from './query_syntax.ts';
+import { applyQuery, refuse, resolveSelect } from './select_plan.ts';
+import { Aliases, Params, qualified, quoteIdent } from './sql.ts';
 import type { Negotiation, Plan } from './table_plan.ts';
+import type { RestResponse } from './types.ts';
+import { contentRange, readPlan, singleRefusal } from './table_plan.ts';
+
+const READ_PARAMETERS = new Set(['select']);
 
 function parseArguments(body: string | null): Record<string, unknown> {
   if (body === null || body.trim() === '') return {};
@@ -74,12 +78,6 @@ export function planRpc(
 ): Plan {
   const args = parseArguments(body);
   const fn = chooseFunction(catalog, name, Object.keys(args));
-  for (const [key] of search) {
-    throw new QuerySyntaxError(
-      `failed to parse ${key} parameter`,
-      'filters and select on function results are not supported by this server',
-    );
-  }
   const params = new Params();
   const provided = inputArguments(fn).filter((arg) => arg.name in args);
   const record = provided.map((arg) => `${quoteIdent(arg.name)} ${arg.type}`).join(', ');
@@ -93,10 +91,40 @@ export function planRpc(
         `${arg.mode === 'variadic' ? 'variadic ' : ''}${quoteIdent(arg.name)} => "_args".${quoteIdent(arg.name)}`,
     )
     .join(', ')})`;
+
+  // Rows come back as a table: select, embedding, filters, order and paging apply to them.
+  const queried = [...search.keys()].some((key) => key !== 'select' || search.get(key) !== '*');
+  const table = fn.resultTable;
+  if (
+    fn.returnKind === 'composite' &&
+    table !== null &&
+    (fn.returnsSet || queried || negotiation.exactCount)
+  ) {
+    const root = resolveSelect(catalog, table, parseSelect(search.get('select') ?? '*'));
+    applyQuery(root, search, READ_PARAMETERS, true);
+    const aliases = new Aliases();
+    const alias = aliases.take();
+    const source =
+      from === null ? `${call} as ${alias}` : `${from} cross join lateral ${call} as ${alias}`;
+    return readPlan(root, source, alias, params, aliases, negotiation, {
+      head: false,
+      shape: fn.returnsSet && !negotiation.single ? 'array' : 'object',
+      // A function may have written before its result was refused; undo that.
+      single: false,
+      refuseThrown: negotiation.single && fn.returnsSet,
+    });
+  }
+  if (queried) {
+    throw new QuerySyntaxError(
+      `failed to parse the query of ${fn.name}`,
+      'select, filters and order apply to functions that return rows of named columns',
+    );
+  }
+
   const fromClause = from === null ? '' : ` from ${from}`;
-  const single = fn.outColumns.length === 1 ? fn.outColumns[0] : undefined;
+  const only = fn.outColumns.length === 1 ? fn.outColumns[0] : undefined;
   const asValue = (value: string) =>
-    single === undefined ? value : `json_build_object(${params.bind(single, 'text')}, ${value})`;
+    only === undefined ? value : `json_build_object(${params.bind(only, 'text')}, ${value})`;
 
   let sql: string;
   if (fn.returnKind === 'void') {
@@ -119,24 +147,24 @@ export function planRpc(
   return {
     sql,
     params: params.values,
-    respond(row) {
+    respond({ row }): RestResponse {
       if (fn.returnKind === 'void') {
         return { status: 204, headers: { 'content-type': JSON_CONTENT_TYPE }, body: null };
       }
       const count = Number(row?.n ?? 0);
       if (negotiation.single && fn.returnsSet && count !== 1) {
         // A function may have written before its result was refused; undo that.
-        throw new RestRefusal(
-          restError(
-            406,
-            'PGRST116',
-            'Cannot coerce the result to a single JSON object',
-            `The result contains ${count} rows`,
-          ),
-        );
+        throw new RestRefusal(singleRefusal(count));
       }
       const body = typeof row?.body === 'string' ? row.body : 'null';
-      return { status: 200, headers: { 'content-type': JSON_CONTENT_TYPE }, body };
+      return {
+        status: 200,
+        headers: {
+          'content-type': JSON_CONTENT_TYPE,
+          'content-range': contentRange(0, count - 1, negotiation.exactCount ? count : null),
+        },
+        body,
+      };
     },
   };
 }

@@ -20,7 +20,10 @@ export class Params {
 export class Aliases {
   private next = 0;
 
+  /** `scope` keeps two generators of one statement apart ("a0" and "ra0"). */
+  constructor(private readonly scope = '') {}
+
   take(prefix = 'a'): string {
-    return quoteIdent(`${prefix}${this.next++}`);
+    return quoteIdent(`${this.scope}${prefix}${this.next++}`);
   }
 }

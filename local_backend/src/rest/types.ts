@@ -10,6 +10,8 @@ export interface RestRequest {
 
 export interface RestResponse {
   status: number;
+  /** A reason phrase chosen by a procedure (`status_text`); the status's own when absent. */
+  statusText?: string;
   headers: Record<string, string>;
   body: string | null;
 }

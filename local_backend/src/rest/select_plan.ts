@@ -239,7 +239,7 @@ function findRelation(catalog: Catalog, parent: TableInfo, item: SelectItem & { 
       `Try changing '${name}' to one of the following: ${matching
         .map(
           (candidate) =>
-            `'${name}!${candidate.junctionKey === null ? candidate.foreignKey.name : candidate.foreignKey.table}'`,
+            `'${candidate.target.name}!${candidate.junctionKey === null ? candidate.foreignKey.name : candidate.foreignKey.table}'`,
         )
         .join(', ')}. Find the desired relationship in the 'details' key.`,
     );

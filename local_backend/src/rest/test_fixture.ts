@@ -1,6 +1,7 @@
 // A small schema for driving the REST layer directly: two organizations with items, a one-to-one
-// detail table, a table that references organizations twice, a row-level-secured table and one
-// function of each return kind. Each request runs like the gateway runs it: one transaction,
+// detail table, a table that references organizations twice, a row-level-secured table, a
+// self-referencing table, labels joined to items through a junction table, a view over items and
+// one function of each return kind. Each request runs like the gateway runs it: one transaction,
 // role and claims set, errors rendered and rolled back. In-memory PGlite by default; with
 // DATABASE_URL a database of its own on that PostgreSQL server.
 import { randomBytes } from 'node:crypto';
@@ -66,7 +67,24 @@ create policy "Owners read their notes" on notes for select
 create policy "Owners write their notes" on notes for insert
   with check (owner = (current_setting('request.jwt.claims', true)::json ->> 'sub')::uuid);
 
+create table employees (
+  id integer primary key,
+  name text not null,
+  manager_id integer references employees (id)
+);
+create table labels (
+  id integer primary key,
+  name text not null unique
+);
+create table item_labels (
+  item_id uuid not null references items (id) on delete cascade,
+  label_id integer not null references labels (id),
+  primary key (item_id, label_id)
+);
+create view active_items as select id, organization_id, title, price from items where active;
+
 grant select, insert, update, delete on organizations, items, item_details, transfers to rest_member;
+grant select, insert, update, delete on employees, labels, item_labels, active_items to rest_member;
 grant select, insert on notes to rest_member;
 grant select on organizations to rest_anon;
 
@@ -94,6 +112,16 @@ create function rename_organization(p_organization_id uuid, p_name text) returns
   end $$;
 create function rename_organization(p_id integer) returns void
   language sql as $$ select $$;
+create function item_prices(p_min numeric default 0) returns table (title text, price numeric)
+  language sql stable as $$ select title, price from items where price >= p_min order by title $$;
+-- Raises what it is given, so that every SQL state's answer can be checked.
+create function fail_with(p_state text, p_message text, p_detail text default null) returns void
+  language plpgsql as $$
+  begin
+    if p_detail is null then raise exception using errcode = p_state, message = p_message;
+    else raise exception using errcode = p_state, message = p_message, detail = p_detail;
+    end if;
+  end $$;
 revoke execute on all functions in schema public from public;
 grant execute on all functions in schema public to rest_member;
 
@@ -109,6 +137,9 @@ insert into items (id, organization_id, title, position, price, active, tags, da
 insert into item_details (item_id, note) values ('${ANVIL}', 'Drop with care');
 insert into transfers (id, from_organization, to_organization) values (1, '${ACME}', '${GLOBEX}');
 insert into notes (id, owner, body) values (1, '${ALICE}', 'alice only'), (2, '${BOB}', 'bob only');
+insert into employees (id, name, manager_id) values (1, 'Ada', null), (2, 'Ben', 1), (3, 'Cy', 1), (4, 'Di', 2);
+insert into labels (id, name) values (1, 'heavy-duty'), (2, 'magnetic'), (3, 'unused');
+insert into item_labels (item_id, label_id) values ('${ANVIL}', 1), ('${MAGNET}', 2), ('${MAGNET}', 1);
 `;
 
 export interface RestCall {
@@ -119,6 +150,8 @@ export interface RestCall {
   body?: string | null;
   role?: 'rest_member' | 'rest_anon';
   subject?: string;
+  /** Undo whatever the request wrote once it has been answered. */
+  rollback?: boolean;
 }
 
 /** The database as its owner: set-up, checks and clean-up around the requests under test. */
@@ -204,8 +237,9 @@ export async function createRestFixture(): Promise<RestFixture> {
              set_config('timezone', 'UTC', true)`,
           [role, claims],
         );
+        let response: RestResponse;
         try {
-          return await handleRest(
+          response = await handleRest(
             {
               method: request.method ?? 'GET',
               path: request.path,
@@ -218,10 +252,12 @@ export async function createRestFixture(): Promise<RestFixture> {
             { anonymous },
           );
         } catch (error) {
-          const response = databaseErrorResponse(error, { anonymous });
-          if (response) throw new Rejected(response);
+          const rendered = databaseErrorResponse(error, { anonymous });
+          if (rendered) throw new Rejected(rendered);
           throw error;
         }
+        if (request.rollback) throw new Rejected(response);
+        return response;
       });
     } catch (error) {
       if (error instanceof Rejected) return error.response;

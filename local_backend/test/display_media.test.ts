@@ -509,8 +509,10 @@ describe('signed URL tokens', () => {
       'a token with an altered signature',
       async () => {
         const valid = (await validUrl(image.path)).searchParams.get('token')!;
-        const flipped = valid.endsWith('A') ? 'B' : 'A';
-        return `?token=${valid.slice(0, -1)}${flipped}`;
+        // A character in the middle of the signature: the last one may carry only padding bits.
+        const at = valid.lastIndexOf('.') + 10;
+        const flipped = valid[at] === 'A' ? 'B' : 'A';
+        return `?token=${valid.slice(0, at)}${flipped}${valid.slice(at + 1)}`;
       },
       'InvalidJWT',
       'signature verification failed',

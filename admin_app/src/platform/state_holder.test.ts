@@ -197,3 +197,34 @@ describe('Cubit', () => {
     expect(order).toEqual(['hook', 'state 1']);
   });
 });
+
+describe('Bloc handler transformers', () => {
+  class Bump {}
+  class Plain {}
+
+  /** Counts the events it let through and reads the state each event found when it arrived. */
+  class Gatekeeper extends Bloc<object, CounterState> {
+    readonly seenOnArrival: number[] = [];
+    constructor() {
+      super(new CounterState(0));
+      this.on(Bump, (_, emit) => emit(new CounterState(this.state.value + 1)), {
+        transformer: (handler, state) => (event, emit) => {
+          this.seenOnArrival.push(state().value);
+          if (state().value >= 2) return;
+          return handler(event, emit);
+        },
+      });
+      this.on(Plain, (_, emit) => emit(new CounterState(this.state.value + 10)));
+    }
+  }
+
+  it('wraps only the handler it was registered with, reading the state current on arrival', async () => {
+    const bloc = new Gatekeeper();
+    await bloc.add(new Bump());
+    await bloc.add(new Bump());
+    await bloc.add(new Bump());
+    await bloc.add(new Plain());
+    expect(bloc.seenOnArrival).toEqual([0, 1, 2]);
+    expect(bloc.state.value).toBe(12);
+  });
+});

@@ -81,12 +81,23 @@ export abstract class Cubit<S> extends StateHolder<S> {
 export type Emitter<S> = (state: S) => void;
 
 type EventClass<E> = abstract new (...args: never[]) => E;
-type Handler<E, S> = (event: E, emit: Emitter<S>) => Promise<void> | void;
+export type Handler<E, S> = (event: E, emit: Emitter<S>) => Promise<void> | void;
+
+/**
+ * Wraps a handler to decide, as each event arrives, whether and how it runs (for instance
+ * dropping it while the controller is busy). `state` reads the controller's current state at
+ * the moment it is called.
+ */
+export type EventTransformer<S> = <E>(handler: Handler<E, S>, state: () => S) => Handler<E, S>;
+
+export interface HandlerOptions<S> {
+  readonly transformer?: EventTransformer<S>;
+}
 
 /**
  * A controller driven by event objects, with one handler per event class. `add` starts the
  * handler at once; handlers overlap while they wait and are never queued, dropped or restarted
- * by this machinery.
+ * by this machinery unless the handler was registered with a transformer that does so.
  */
 export abstract class Bloc<E extends object, S> extends StateHolder<S> {
   readonly #handlers = new Map<EventClass<E>, Handler<E, S>>();
@@ -96,11 +107,16 @@ export abstract class Bloc<E extends object, S> extends StateHolder<S> {
     super(initialState);
   }
 
-  protected on<T extends E>(eventClass: EventClass<T>, handler: Handler<T, S>): void {
+  protected on<T extends E>(
+    eventClass: EventClass<T>,
+    handler: Handler<T, S>,
+    options: HandlerOptions<S> = {},
+  ): void {
     if (this.#handlers.has(eventClass)) {
       throw new Error(`A handler for ${eventClass.name} is already registered.`);
     }
-    this.#handlers.set(eventClass, handler as Handler<E, S>);
+    const run = options.transformer ? options.transformer(handler, () => this.state) : handler;
+    this.#handlers.set(eventClass, run as Handler<E, S>);
   }
 
   /**

@@ -10,6 +10,7 @@ import {
   SetDeviceLifecycle,
   UpdateDeviceMetadata,
 } from '../../domain/use_cases/device_use_cases';
+import { ListStatus as Status, MutationStatus as Mutation } from '../../platform/list_state';
 import { DevicesBloc } from './devices_bloc';
 import {
   DeviceCommandRequested,
@@ -21,12 +22,7 @@ import {
   DevicesRefreshRequested,
   type DevicesEvent,
 } from './devices_events';
-import {
-  DeviceMutationKind as Kind,
-  DeviceMutationStatus as Mutation,
-  DevicesState,
-  DevicesStatus as Status,
-} from './devices_state';
+import { DeviceMutationKind as Kind, DevicesState } from './devices_state';
 
 const offline = new AppFailure(FailureCode.networkUnavailable, 'Offline.');
 const a = device({ id: 'a', name: 'A' });
@@ -57,7 +53,7 @@ function setUp(initial?: DevicesState) {
 
 /** A state as plain data, so a mismatch shows which field differs. */
 function plain(state: DevicesState) {
-  const failure = (f: AppFailure | undefined) => f && [f.code, f.message];
+  const failure = (f: AppFailure | null) => f && [f.code, f.message];
   return {
     status: state.status,
     devices: state.devices.map((d) => d.toFields()),
@@ -171,8 +167,8 @@ describe('DevicesBloc', () => {
     const { bloc, repository, seen } = setUp(loaded([a, b]));
     await bloc.add(event);
     const expected = [
-      new DevicesState(Status.loaded, [a, b], undefined, Mutation.working, kind),
-      new DevicesState(Status.loaded, devices, undefined, Mutation.success, kind),
+      new DevicesState(Status.loaded, [a, b], null, Mutation.working, kind),
+      new DevicesState(Status.loaded, devices, null, Mutation.success, kind),
     ];
     expect(seen.map(plain)).toEqual(expected.map(plain));
     expect(repository.calls.map((call) => call.operation)).toEqual([operation]);
@@ -307,7 +303,7 @@ describe('DevicesState', () => {
     expect(base.equals(new DevicesState(Status.failure, [b], offline))).toBe(false);
   });
 
-  it('copyWith keeps what is not given and the clear flags win', () => {
+  it('copyWith keeps what is not given and null clears a failure', () => {
     const base = new DevicesState(
       Status.failure,
       [a],
@@ -317,16 +313,21 @@ describe('DevicesState', () => {
       offline,
     );
     const copy = base.copyWith({
-      failure: offline,
-      clearFailure: true,
-      clearMutationFailure: true,
+      failure: null,
+      mutationFailure: null,
     });
     expect(copy).toMatchObject({
       status: Status.failure,
       devices: [a],
-      failure: undefined,
+      failure: null,
       mutationKind: Kind.rename,
-      mutationFailure: undefined,
+      mutationFailure: null,
+    });
+    expect(base.copyWith({ devices: undefined, mutationStatus: Mutation.idle })).toMatchObject({
+      devices: [a],
+      failure: offline,
+      mutationStatus: Mutation.idle,
+      mutationFailure: offline,
     });
   });
 });

@@ -1,4 +1,4 @@
-import type { AppFailure, Result } from 'signage_core';
+import type { Result } from 'signage_core';
 import type { Device } from '../../domain/entities/device';
 import type {
   DeleteDevice,
@@ -8,6 +8,12 @@ import type {
   SetDeviceLifecycle,
   UpdateDeviceMetadata,
 } from '../../domain/use_cases/device_use_cases';
+import {
+  dropWhileMutating,
+  ListStatus,
+  MutationStatus,
+  refreshStatus,
+} from '../../platform/list_state';
 import { Bloc, type Emitter } from '../../platform/state_holder';
 import {
   DeviceCommandRequested,
@@ -19,14 +25,12 @@ import {
   DevicesRefreshRequested,
   type DevicesEvent,
 } from './devices_events';
-import {
-  DeviceMutationKind,
-  DeviceMutationStatus,
-  DevicesState,
-  DevicesStatus,
-} from './devices_state';
+import { DeviceMutationKind, DevicesState } from './devices_state';
 
 type S = Emitter<DevicesState>;
+type Devices = readonly Device[];
+
+const guarded = { transformer: dropWhileMutating };
 
 /**
  * Owns one organization's displays list. At most one change runs at a time: while it works,
@@ -43,30 +47,22 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
     private readonly organizationId: string,
   ) {
     super(new DevicesState());
-    this.on(DevicesLoadRequested, (_, emit) => this._onLoad(emit));
-    this.on(DevicesRefreshRequested, (_, emit) => this._onRefresh(emit));
-    this.on(DeviceRenameRequested, (event, emit) => this._onRename(event, emit));
-    this.on(DeviceLifecycleRequested, (event, emit) => this._onLifecycle(event, emit));
-    this.on(DeviceMetadataUpdateRequested, (event, emit) => this._onMetadata(event, emit));
-    this.on(DeviceDeleteRequested, (event, emit) => this._onDelete(event, emit));
-    this.on(DeviceCommandRequested, (event, emit) => this._onCommand(event, emit));
-  }
-
-  private get _isMutating(): boolean {
-    return this.state.mutationStatus === DeviceMutationStatus.working;
+    this.on(DevicesLoadRequested, (_, emit) => this._onLoad(emit), guarded);
+    this.on(DevicesRefreshRequested, (_, emit) => this._onRefresh(emit), guarded);
+    this.on(DeviceRenameRequested, (event, emit) => this._onRename(event, emit), guarded);
+    this.on(DeviceLifecycleRequested, (event, emit) => this._onLifecycle(event, emit), guarded);
+    this.on(DeviceMetadataUpdateRequested, (event, emit) => this._onMetadata(event, emit), guarded);
+    this.on(DeviceDeleteRequested, (event, emit) => this._onDelete(event, emit), guarded);
+    this.on(DeviceCommandRequested, (event, emit) => this._onCommand(event, emit), guarded);
   }
 
   private async _onLoad(emit: S): Promise<void> {
-    if (this._isMutating) return;
-    emit(this.state.copyWith({ status: DevicesStatus.loading, clearFailure: true }));
+    emit(this.state.copyWith({ status: ListStatus.loading, failure: null }));
     await this._load(emit);
   }
 
   private async _onRefresh(emit: S): Promise<void> {
-    if (this._isMutating) return;
-    const status =
-      this.state.devices.length === 0 ? DevicesStatus.loading : DevicesStatus.refreshing;
-    emit(this.state.copyWith({ status, clearFailure: true }));
+    emit(this.state.copyWith({ status: refreshStatus(this.state.devices.length), failure: null }));
     await this._load(emit);
   }
 
@@ -74,130 +70,119 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
     const result = await this.listDevices.call({ organizationId: this.organizationId });
     if (result.kind === 'success') {
       emit(
-        this.state.copyWith({
-          status: DevicesStatus.loaded,
-          devices: result.value,
-          clearFailure: true,
-        }),
+        this.state.copyWith({ status: ListStatus.loaded, devices: result.value, failure: null }),
       );
     } else {
-      emit(this.state.copyWith({ status: DevicesStatus.failure, failure: result.failure }));
+      emit(this.state.copyWith({ status: ListStatus.failure, failure: result.failure }));
     }
   }
 
   private _onRename(event: DeviceRenameRequested, emit: S): Promise<void> {
-    return this._mutate(emit, DeviceMutationKind.rename, async () =>
-      this._replaceWith(
-        await this.renameDevice.call({
+    return this._mutate(
+      emit,
+      DeviceMutationKind.rename,
+      () =>
+        this.renameDevice.call({
           deviceId: event.deviceId,
           name: event.name,
           organizationId: this.organizationId,
         }),
-      ),
+      _replace,
     );
   }
 
   private _onLifecycle(event: DeviceLifecycleRequested, emit: S): Promise<void> {
-    return this._mutate(emit, DeviceMutationKind.lifecycle, async () =>
-      this._replaceWith(
-        await this.setDeviceLifecycle.call({
+    return this._mutate(
+      emit,
+      DeviceMutationKind.lifecycle,
+      () =>
+        this.setDeviceLifecycle.call({
           deviceId: event.deviceId,
           lifecycle: event.lifecycle,
           organizationId: this.organizationId,
         }),
-      ),
+      _replace,
     );
   }
 
   private _onMetadata(event: DeviceMetadataUpdateRequested, emit: S): Promise<void> {
-    return this._mutate(emit, DeviceMutationKind.metadata, async () =>
-      this._replaceWith(
-        await this.updateDeviceMetadata.call({
+    return this._mutate(
+      emit,
+      DeviceMutationKind.metadata,
+      () =>
+        this.updateDeviceMetadata.call({
           deviceId: event.deviceId,
           organizationId: this.organizationId,
           ...event.metadata,
         }),
-      ),
+      _replace,
     );
   }
 
   private _onDelete(event: DeviceDeleteRequested, emit: S): Promise<void> {
-    return this._mutate(emit, DeviceMutationKind.delete, async () => {
-      const result = await this.deleteDevice.call({
-        deviceId: event.deviceId,
-        organizationId: this.organizationId,
-      });
-      if (result.kind === 'failure') return result.failure;
-      return (devices) => devices.filter((device) => device.id !== event.deviceId);
-    });
-  }
-
-  private _onCommand(event: DeviceCommandRequested, emit: S): Promise<void> {
-    return this._mutate(emit, DeviceMutationKind.command, async () => {
-      const result = await this.sendDeviceCommand.call({
-        deviceId: event.deviceId,
-        organizationId: this.organizationId,
-        type: event.type,
-      });
-      return result.kind === 'failure' ? result.failure : (devices) => devices;
-    });
-  }
-
-  /** A change to the list once the use case succeeded, or the failure it gave. */
-  private _replaceWith(
-    result: Result<Device>,
-  ): AppFailure | ((devices: readonly Device[]) => readonly Device[]) {
-    if (result.kind === 'failure') return result.failure;
-    return (devices) => _replace(devices, result.value);
-  }
-
-  /**
-   * The guard and `working` are applied before the first wait, so a second change arriving
-   * meanwhile always finds the guard set.
-   */
-  private async _mutate(
-    emit: S,
-    kind: DeviceMutationKind,
-    run: () => Promise<AppFailure | ((devices: readonly Device[]) => readonly Device[])>,
-  ): Promise<void> {
-    if (this._isMutating) return;
-    this._mutationStarted(emit, kind);
-    const outcome = await run();
-    if (typeof outcome === 'function') {
-      emit(
-        this.state.copyWith({
-          devices: outcome(this.state.devices),
-          mutationStatus: DeviceMutationStatus.success,
-          clearMutationFailure: true,
-        }),
-      );
-    } else {
-      this._mutationFailed(emit, outcome);
-    }
-  }
-
-  private _mutationStarted(emit: S, kind: DeviceMutationKind): void {
-    emit(
-      this.state.copyWith({
-        mutationStatus: DeviceMutationStatus.working,
-        mutationKind: kind,
-        clearMutationFailure: true,
-      }),
+    return this._mutate(
+      emit,
+      DeviceMutationKind.delete,
+      () =>
+        this.deleteDevice.call({ deviceId: event.deviceId, organizationId: this.organizationId }),
+      (_, devices) => devices.filter((device) => device.id !== event.deviceId),
     );
   }
 
-  private _mutationFailed(emit: S, failure: AppFailure): void {
+  private _onCommand(event: DeviceCommandRequested, emit: S): Promise<void> {
+    return this._mutate(
+      emit,
+      DeviceMutationKind.command,
+      () =>
+        this.sendDeviceCommand.call({
+          deviceId: event.deviceId,
+          organizationId: this.organizationId,
+          type: event.type,
+        }),
+      (_, devices) => devices,
+    );
+  }
+
+  /**
+   * Runs one change. `working` is published before the first wait, so a second change arriving
+   * meanwhile always finds the guard set; a success is applied to the list current by then
+   * (whatever a load may have put there meanwhile).
+   */
+  private async _mutate<T>(
+    emit: S,
+    kind: DeviceMutationKind,
+    run: () => Promise<Result<T>>,
+    applied: (value: T, devices: Devices) => Devices,
+  ): Promise<void> {
     emit(
       this.state.copyWith({
-        mutationStatus: DeviceMutationStatus.failure,
-        mutationFailure: failure,
+        mutationStatus: MutationStatus.working,
+        mutationKind: kind,
+        mutationFailure: null,
+      }),
+    );
+    const result = await run();
+    if (result.kind === 'failure') {
+      emit(
+        this.state.copyWith({
+          mutationStatus: MutationStatus.failure,
+          mutationFailure: result.failure,
+        }),
+      );
+      return;
+    }
+    emit(
+      this.state.copyWith({
+        devices: applied(result.value, this.state.devices),
+        mutationStatus: MutationStatus.success,
+        mutationFailure: null,
       }),
     );
   }
 }
 
 /** Every element with the returned device's id replaced; the order stays. */
-function _replace(devices: readonly Device[], updated: Device): readonly Device[] {
+function _replace(updated: Device, devices: Devices): Devices {
   if (!devices.some((device) => device.id === updated.id)) return devices;
   return devices.map((device) => (device.id === updated.id ? updated : device));
 }

@@ -33,6 +33,7 @@ import {
 } from 'react';
 import { DeviceLifecycle, type Device } from '../../domain/entities/device';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
+import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { periodicTimer } from '../../platform/timers';
 import { useGoTo } from '../common/navigation';
 import { DeviceDetailsDialog, RemoveDeviceDialog, RenameDeviceDialog } from './device_dialogs';
@@ -47,7 +48,7 @@ import {
   DevicesRefreshRequested,
   type DeviceMetadataTexts,
 } from './devices_events';
-import { DeviceMutationStatus, DevicesStatus, type DevicesState } from './devices_state';
+import type { DevicesState } from './devices_state';
 import { devicesTexts as texts } from './devices_texts';
 import {
   ALL,
@@ -279,12 +280,12 @@ function DevicesBody({
   // Linear in the number of displays; cheap enough to redo with the current time on every render.
   const overview = deviceOverview(devices, now);
   const groups = groupDevices(devices, categoryFilter, statusFilter, now);
-  const menuDisabled = state.mutationStatus === DeviceMutationStatus.working;
+  const menuDisabled = state.mutationStatus === MutationStatus.working;
   return (
     <>
       {/* The bar's space is always kept, so a refresh never moves the list. */}
       <Box sx={{ height: 2, mx: { xs: -2, sm: -3 }, mb: 1 }}>
-        {state.status === DevicesStatus.refreshing ? (
+        {state.status === ListStatus.refreshing ? (
           <LinearProgress sx={{ height: 2 }} aria-label={texts.refresh} />
         ) : null}
       </Box>
@@ -350,16 +351,13 @@ export function DevicesPage() {
   }, []);
 
   useBlocListener(bloc, (previous, next) => {
-    if (
-      pullPending &&
-      (next.status === DevicesStatus.loaded || next.status === DevicesStatus.failure)
-    ) {
+    if (pullPending && (next.status === ListStatus.loaded || next.status === ListStatus.failure)) {
       setPullPending(false);
     }
     if (next.mutationStatus === previous.mutationStatus) return;
-    if (next.mutationStatus === DeviceMutationStatus.failure && next.mutationFailure) {
+    if (next.mutationStatus === MutationStatus.failure && next.mutationFailure) {
       notify(next.mutationFailure.message, true);
-    } else if (next.mutationStatus === DeviceMutationStatus.success) {
+    } else if (next.mutationStatus === MutationStatus.success) {
       notify(texts.mutationSuccess[next.mutationKind]);
     }
   });
@@ -396,8 +394,8 @@ export function DevicesPage() {
   const live = (device: Device) => state.devices.find((item) => item.id === device.id) ?? device;
   const now = new Date();
   const showList = !(
-    state.status === DevicesStatus.initial ||
-    (state.status === DevicesStatus.loading && state.devices.length === 0)
+    state.status === ListStatus.initial ||
+    (state.status === ListStatus.loading && state.devices.length === 0)
   );
 
   return (

@@ -1,20 +1,13 @@
-import { sameFailure, type AppFailure } from 'signage_core';
+import type { AppFailure } from 'signage_core';
 import { sameDevices, type Device } from '../../domain/entities/device';
-
-export enum DevicesStatus {
-  initial = 'initial',
-  loading = 'loading',
-  refreshing = 'refreshing',
-  loaded = 'loaded',
-  failure = 'failure',
-}
-
-export enum DeviceMutationStatus {
-  idle = 'idle',
-  working = 'working',
-  success = 'success',
-  failure = 'failure',
-}
+import {
+  ListStatus,
+  MutationStatus,
+  replaced,
+  sameListFailure,
+  type MutableListState,
+} from '../../platform/list_state';
+import type { Equatable } from '../../platform/state_holder';
 
 export enum DeviceMutationKind {
   none = 'none',
@@ -26,33 +19,34 @@ export enum DeviceMutationKind {
 }
 
 /** The displays list of one organization, with the last load's and last change's outcome. */
-export class DevicesState {
+export class DevicesState implements MutableListState, Equatable<DevicesState> {
   constructor(
-    readonly status: DevicesStatus = DevicesStatus.initial,
+    readonly status: ListStatus = ListStatus.initial,
     readonly devices: readonly Device[] = [],
-    readonly failure: AppFailure | undefined = undefined,
-    readonly mutationStatus: DeviceMutationStatus = DeviceMutationStatus.idle,
+    readonly failure: AppFailure | null = null,
+    readonly mutationStatus: MutationStatus = MutationStatus.idle,
     readonly mutationKind: DeviceMutationKind = DeviceMutationKind.none,
-    readonly mutationFailure: AppFailure | undefined = undefined,
-  ) {}
+    readonly mutationFailure: AppFailure | null = null,
+  ) {
+    Object.freeze(this);
+  }
 
+  /** Given fields replace, absent ones keep; `null` clears a failure. */
   copyWith(changes: {
-    status?: DevicesStatus;
+    status?: ListStatus;
     devices?: readonly Device[];
-    failure?: AppFailure;
-    mutationStatus?: DeviceMutationStatus;
+    failure?: AppFailure | null;
+    mutationStatus?: MutationStatus;
     mutationKind?: DeviceMutationKind;
-    mutationFailure?: AppFailure;
-    clearFailure?: boolean;
-    clearMutationFailure?: boolean;
+    mutationFailure?: AppFailure | null;
   }): DevicesState {
     return new DevicesState(
-      changes.status ?? this.status,
-      changes.devices ?? this.devices,
-      changes.clearFailure ? undefined : (changes.failure ?? this.failure),
-      changes.mutationStatus ?? this.mutationStatus,
-      changes.mutationKind ?? this.mutationKind,
-      changes.clearMutationFailure ? undefined : (changes.mutationFailure ?? this.mutationFailure),
+      replaced(changes.status, this.status),
+      replaced(changes.devices, this.devices),
+      replaced(changes.failure, this.failure),
+      replaced(changes.mutationStatus, this.mutationStatus),
+      replaced(changes.mutationKind, this.mutationKind),
+      replaced(changes.mutationFailure, this.mutationFailure),
     );
   }
 
@@ -60,10 +54,10 @@ export class DevicesState {
     return (
       this.status === other.status &&
       sameDevices(this.devices, other.devices) &&
-      sameFailure(this.failure, other.failure) &&
+      sameListFailure(this.failure, other.failure) &&
       this.mutationStatus === other.mutationStatus &&
       this.mutationKind === other.mutationKind &&
-      sameFailure(this.mutationFailure, other.mutationFailure)
+      sameListFailure(this.mutationFailure, other.mutationFailure)
     );
   }
 }

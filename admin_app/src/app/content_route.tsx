@@ -11,7 +11,8 @@ import {
 } from '../domain/use_cases/content_use_cases';
 import { locator } from '../platform/locator';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
-import { ContentBloc, ContentLoadRequested } from '../presentation/content/content_bloc';
+import { ContentBloc } from '../presentation/content/content_bloc';
+import { ContentLoadRequested } from '../presentation/content/content_events';
 import { ContentPage } from '../presentation/content/content_page';
 import { UploadContentCubit } from '../presentation/content/upload_content_cubit';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';

@@ -13,7 +13,8 @@ import {
 } from '../domain/use_cases/playlist_use_cases';
 import { locator } from '../platform/locator';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
-import { ContentBloc, ContentLoadRequested } from '../presentation/content/content_bloc';
+import { ContentBloc } from '../presentation/content/content_bloc';
+import { ContentLoadRequested } from '../presentation/content/content_events';
 import { PlaylistsBloc, PlaylistsLoadRequested } from '../presentation/playlists/playlists_bloc';
 import { PlaylistsPage } from '../presentation/playlists/playlists_page';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';

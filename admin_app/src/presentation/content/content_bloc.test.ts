@@ -3,13 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Content } from '../../domain/entities/content';
 import { sampleContent } from '../../domain/testing/content_samples';
 import { ListContent } from '../../domain/use_cases/content_use_cases';
-import {
-  ContentBloc,
-  ContentLoadRequested,
-  ContentRefreshRequested,
-  ContentStatusState,
-  type ContentState,
-} from './content_bloc';
+import { ListStatus } from '../../platform/list_state';
+import { ContentBloc } from './content_bloc';
+import { ContentLoadRequested, ContentRefreshRequested } from './content_events';
+import type { ContentState } from './content_state';
 
 const first = sampleContent({ id: 'a' });
 const second = sampleContent({ id: 'b' });
@@ -36,7 +33,7 @@ const view = (state: ContentState) => ({
 describe('ContentBloc', () => {
   it('has the initial state', () => {
     expect(view(setUp().bloc.state)).toEqual({
-      status: ContentStatusState.initial,
+      status: ListStatus.initial,
       ids: [],
       failure: null,
     });
@@ -55,8 +52,8 @@ describe('ContentBloc', () => {
       [new Success([first, second])],
       [new ContentLoadRequested()],
       [
-        { status: ContentStatusState.loading, ids: [], failure: null },
-        { status: ContentStatusState.loaded, ids: ['a', 'b'], failure: null },
+        { status: ListStatus.loading, ids: [], failure: null },
+        { status: ListStatus.loaded, ids: ['a', 'b'], failure: null },
       ],
     ],
     [
@@ -64,10 +61,10 @@ describe('ContentBloc', () => {
       [new Success([]), new Success([first])],
       [new ContentLoadRequested(), new ContentRefreshRequested()],
       [
-        { status: ContentStatusState.loading, ids: [], failure: null },
-        { status: ContentStatusState.loaded, ids: [], failure: null },
-        { status: ContentStatusState.loading, ids: [], failure: null },
-        { status: ContentStatusState.loaded, ids: ['a'], failure: null },
+        { status: ListStatus.loading, ids: [], failure: null },
+        { status: ListStatus.loaded, ids: [], failure: null },
+        { status: ListStatus.loading, ids: [], failure: null },
+        { status: ListStatus.loaded, ids: ['a'], failure: null },
       ],
     ],
     [
@@ -75,12 +72,12 @@ describe('ContentBloc', () => {
       [new Success([first]), new Failure(offline), new Success([second])],
       [new ContentLoadRequested(), new ContentRefreshRequested(), new ContentRefreshRequested()],
       [
-        { status: ContentStatusState.loading, ids: [], failure: null },
-        { status: ContentStatusState.loaded, ids: ['a'], failure: null },
-        { status: ContentStatusState.refreshing, ids: ['a'], failure: null },
-        { status: ContentStatusState.failure, ids: ['a'], failure: offline.message },
-        { status: ContentStatusState.refreshing, ids: ['a'], failure: null },
-        { status: ContentStatusState.loaded, ids: ['b'], failure: null },
+        { status: ListStatus.loading, ids: [], failure: null },
+        { status: ListStatus.loaded, ids: ['a'], failure: null },
+        { status: ListStatus.refreshing, ids: ['a'], failure: null },
+        { status: ListStatus.failure, ids: ['a'], failure: offline.message },
+        { status: ListStatus.refreshing, ids: ['a'], failure: null },
+        { status: ListStatus.loaded, ids: ['b'], failure: null },
       ],
     ],
   ])('publishes the states of %s', async (_, answers, events, expected) => {

@@ -1,57 +1,14 @@
-import { sameFailure, type AppFailure } from 'signage_core';
-import { Bloc, type Equatable } from '../../platform/state_holder';
-import { sameContentList, type Content } from '../../domain/entities/content';
 import type { ListContent } from '../../domain/use_cases/content_use_cases';
+import { ListStatus, refreshStatus } from '../../platform/list_state';
+import { Bloc } from '../../platform/state_holder';
+import { ContentLoadRequested, ContentRefreshRequested, type ContentEvent } from './content_events';
+import { ContentState } from './content_state';
 
-export enum ContentStatusState {
-  initial = 'initial',
-  loading = 'loading',
-  refreshing = 'refreshing',
-  loaded = 'loaded',
-  failure = 'failure',
-}
-
-/** The library as the content page and the playlist editor see it. */
-export class ContentState implements Equatable<ContentState> {
-  constructor(
-    readonly status: ContentStatusState = ContentStatusState.initial,
-    readonly content: readonly Content[] = [],
-    readonly failure: AppFailure | null = null,
-  ) {}
-
-  /** A failure is never carried over: a state without a given failure has none. */
-  copyWith({
-    status,
-    content,
-    failure,
-    clearFailure = false,
-  }: {
-    status: ContentStatusState;
-    content?: readonly Content[];
-    failure?: AppFailure | null;
-    clearFailure?: boolean;
-  }): ContentState {
-    return new ContentState(
-      status,
-      content ?? this.content,
-      clearFailure ? null : (failure ?? null),
-    );
-  }
-
-  equals(other: ContentState): boolean {
-    return (
-      this.status === other.status &&
-      sameContentList(this.content, other.content) &&
-      sameFailure(this.failure ?? undefined, other.failure ?? undefined)
-    );
-  }
-}
-
-export abstract class ContentEvent {}
-export class ContentLoadRequested extends ContentEvent {}
-export class ContentRefreshRequested extends ContentEvent {}
-
-/** Holds the organization's library; lists once on load and again on every refresh. */
+/**
+ * Holds the organization's library; lists once on load and again on every refresh. It runs no
+ * changes of its own (the page's dialogs do), so nothing is dropped: overlapping loads each
+ * publish their answer.
+ */
 export class ContentBloc extends Bloc<ContentEvent, ContentState> {
   constructor(
     private readonly listContent: ListContent,
@@ -59,15 +16,13 @@ export class ContentBloc extends Bloc<ContentEvent, ContentState> {
   ) {
     super(new ContentState());
     this.on(ContentLoadRequested, async () => {
-      this.emit(this.state.copyWith({ status: ContentStatusState.loading, clearFailure: true }));
+      this.emit(this.state.copyWith({ status: ListStatus.loading, failure: null }));
       await this.list();
     });
     this.on(ContentRefreshRequested, async () => {
-      const status =
-        this.state.content.length === 0
-          ? ContentStatusState.loading
-          : ContentStatusState.refreshing;
-      this.emit(this.state.copyWith({ status, clearFailure: true }));
+      this.emit(
+        this.state.copyWith({ status: refreshStatus(this.state.content.length), failure: null }),
+      );
       await this.list();
     });
   }
@@ -75,11 +30,11 @@ export class ContentBloc extends Bloc<ContentEvent, ContentState> {
   private async list(): Promise<void> {
     const result = await this.listContent.call({ organizationId: this.organizationId });
     if (result.kind === 'success') {
-      this.emit(this.state.copyWith({ status: ContentStatusState.loaded, content: result.value }));
-    } else {
       this.emit(
-        this.state.copyWith({ status: ContentStatusState.failure, failure: result.failure }),
+        this.state.copyWith({ status: ListStatus.loaded, content: result.value, failure: null }),
       );
+    } else {
+      this.emit(this.state.copyWith({ status: ListStatus.failure, failure: result.failure }));
     }
   }
 }

@@ -23,7 +23,8 @@ import {
   UploadVideoContent,
 } from '../../domain/use_cases/content_use_cases';
 import { BlocProvider } from '../../platform/bloc_react';
-import { ContentBloc, ContentLoadRequested } from './content_bloc';
+import { ContentBloc } from './content_bloc';
+import { ContentLoadRequested } from './content_events';
 import { _formatBytes, _formatDate } from './content_format';
 import { ContentPage } from './content_page';
 import { UploadContentCubit } from './upload_content_cubit';

@@ -33,7 +33,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { ContentType, type Content } from '../../domain/entities/content';
 import type {
   DeleteContent,
@@ -41,16 +41,16 @@ import type {
   RenameContent,
 } from '../../domain/use_cases/content_use_cases';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
+import { ListStatus } from '../../platform/list_state';
+import { useDialogHost, useStillShown } from '../common/dialog_host';
+import { FailureBanner } from '../common/failure_banner';
+import { formatBytes, formatDate } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
-import {
-  ContentBloc,
-  ContentRefreshRequested,
-  ContentStatusState,
-  type ContentState,
-} from './content_bloc';
-import { _formatBytes, _formatDate } from './content_format';
+import { PullToRefresh } from '../common/pull_to_refresh';
+import { ContentBloc } from './content_bloc';
+import { ContentRefreshRequested } from './content_events';
+import type { ContentState } from './content_state';
 import { contentKindLabel, contentTexts as texts } from './content_texts';
-import { PullToRefresh } from './pull_to_refresh';
 import { UploadContentStatus, UploadContentCubit } from './upload_content_cubit';
 import { UploadContentDialog } from './upload_content_dialog';
 
@@ -59,33 +59,6 @@ export interface ContentPageProps {
   downloadContent: DownloadContent;
   deleteContent: DeleteContent;
   renameContent: RenameContent;
-}
-
-/** Opens one dialog at a time over the page and answers with what it closed with. */
-function useDialogs() {
-  const [dialog, setDialog] = useState<ReactNode>(null);
-  const ask = <T,>(render: (close: (answer: T) => void) => ReactNode) =>
-    new Promise<T>((resolve) => {
-      setDialog(
-        render((answer) => {
-          setDialog(null);
-          resolve(answer);
-        }),
-      );
-    });
-  return { dialog, ask };
-}
-
-/** False once the page has gone away; every interaction checks it after each wait. */
-function useStillShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 /** The organization's content library at "/content". */
@@ -100,7 +73,7 @@ export function ContentPage({
   const state = useBlocState(bloc);
   const goTo = useGoTo();
   const shown = useStillShown();
-  const { dialog, ask } = useDialogs();
+  const { dialog, open: ask } = useDialogHost();
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
   const [pulling, setPulling] = useState(false);
 
@@ -108,7 +81,7 @@ export function ContentPage({
   const refresh = () => void bloc.add(new ContentRefreshRequested());
 
   useBlocListener(bloc, (_, next) => {
-    if (next.status === ContentStatusState.loaded || next.status === ContentStatusState.failure) {
+    if (next.status === ListStatus.loaded || next.status === ListStatus.failure) {
       setPulling(false);
     }
   });
@@ -256,8 +229,8 @@ function ContentBody({
   onOpenPlaylists: () => void;
 } & ItemActions) {
   if (
-    state.status === ContentStatusState.initial ||
-    (state.status === ContentStatusState.loading && state.content.length === 0)
+    state.status === ListStatus.initial ||
+    (state.status === ListStatus.loading && state.content.length === 0)
   ) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 12 }}>
@@ -279,7 +252,7 @@ function ContentBody({
         }}
       >
         <Stack spacing={2}>
-          {state.status === ContentStatusState.refreshing && (
+          {state.status === ListStatus.refreshing && (
             <LinearProgress aria-label="Refreshing content" sx={{ height: 2 }} />
           )}
           {state.failure && <FailureBanner message={state.failure.message} />}
@@ -324,7 +297,7 @@ function ContentCard({
     setMenuAnchor(null);
     action(content);
   };
-  const details = [content.mimeType, _formatBytes(content.byteSize)];
+  const details = [content.mimeType, formatBytes(content.byteSize)];
   if (content.durationSeconds !== null) details.push(`${content.durationSeconds}s`);
   return (
     <Card sx={{ position: 'relative', height: '100%' }}>
@@ -368,7 +341,7 @@ function ContentCard({
           </Typography>
           <Typography variant="body2" color="text.secondary">
             {content.publishedAt
-              ? texts.published(_formatDate(content.publishedAt))
+              ? texts.published(formatDate(content.publishedAt))
               : texts.notPublished}
           </Typography>
         </Stack>
@@ -634,24 +607,5 @@ function PublishingHint({ onOpenPlaylists }: { onOpenPlaylists: () => void }) {
         </Stack>
       </Stack>
     </Card>
-  );
-}
-
-function FailureBanner({ message }: { message: string }) {
-  return (
-    <Box
-      role="alert"
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        px: 2,
-        py: 1.5,
-        borderRadius: 2,
-        bgcolor: 'scheme.errorContainer',
-        color: 'scheme.onErrorContainer',
-      }}
-    >
-      <Typography variant="body2">{message}</Typography>
-    </Box>
   );
 }

@@ -27,13 +27,11 @@ import { PlaylistStatus } from '../../domain/entities/playlist';
 import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
 import type { ListDevices } from '../../domain/use_cases/device_use_cases';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
+import { ListStatus } from '../../platform/list_state';
 import { useGoTo } from '../common/navigation';
-import {
-  ContentBloc,
-  ContentLoadRequested,
-  ContentStatusState,
-  type ContentState,
-} from '../content/content_bloc';
+import { ContentBloc } from '../content/content_bloc';
+import { ContentLoadRequested } from '../content/content_events';
+import type { ContentState } from '../content/content_state';
 import { CardSlot } from './card_slot';
 import { _PlaylistCard, type PlaylistCardActions } from './playlist_card';
 import {
@@ -160,7 +158,7 @@ function _EmptyPlaylists() {
 /** Waits for the first content state that is loaded or failed. */
 function contentReady(bloc: ContentBloc): Promise<ContentState> {
   const done = (state: ContentState) =>
-    state.status !== ContentStatusState.initial && state.status !== ContentStatusState.loading;
+    state.status !== ListStatus.initial && state.status !== ListStatus.loading;
   if (done(bloc.state)) return Promise.resolve(bloc.state);
   return new Promise((resolve) => {
     const stop = bloc.subscribe((next) => {
@@ -168,7 +166,7 @@ function contentReady(bloc: ContentBloc): Promise<ContentState> {
       stop();
       resolve(next);
     });
-    if (bloc.state.status === ContentStatusState.initial) void bloc.add(new ContentLoadRequested());
+    if (bloc.state.status === ListStatus.initial) void bloc.add(new ContentLoadRequested());
   });
 }
 
@@ -286,9 +284,7 @@ export function PlaylistsPage({
         await openDialog((close) => (
           <PlaylistEditorDialog
             playlist={latest}
-            library={
-              library.status === ContentStatusState.failure ? library.content : library.content
-            }
+            library={library.status === ListStatus.failure ? library.content : library.content}
             downloadContent={downloadContent}
             onClose={() => close()}
           />

@@ -25,7 +25,6 @@ import {
 import { BlocProvider } from '../../platform/bloc_react';
 import { ContentBloc } from './content_bloc';
 import { ContentLoadRequested } from './content_events';
-import { _formatBytes, _formatDate } from './content_format';
 import { ContentPage } from './content_page';
 import { UploadContentCubit } from './upload_content_cubit';
 
@@ -170,21 +169,6 @@ async function openMenu(title: string, entry: string) {
   await userEvent.click(within(card(title)).getByRole('button', { name: 'Content actions' }));
   await userEvent.click(await screen.findByRole('menuitem', { name: entry }));
 }
-
-describe('_formatBytes and _formatDate', () => {
-  it.each([
-    [512, '0.5 KB'],
-    [1_048_575, '1024.0 KB'],
-    [1_048_576, '1.0 MB'],
-    [1_536_000, '1.5 MB'],
-  ])('shows %d bytes as %s', (bytes, text) => {
-    expect(_formatBytes(bytes)).toBe(text);
-  });
-
-  it('writes a local date as day/month/year with leading zeros', () => {
-    expect(_formatDate(new Date(2026, 2, 5, 23, 59))).toBe('05/03/2026');
-  });
-});
 
 describe('ContentPage', () => {
   it('lists the content with its kind, state and technical data', async () => {

@@ -239,7 +239,8 @@ function ContentBody({
     );
   }
   return (
-    <PullToRefresh onRefresh={onPull} refreshing={pulling}>
+    <>
+      <PullToRefresh onRefresh={onPull} refreshing={pulling} />
       <Box
         component="main"
         sx={{
@@ -281,7 +282,7 @@ function ContentBody({
           )}
         </Stack>
       </Box>
-    </PullToRefresh>
+    </>
   );
 }
 

@@ -219,7 +219,7 @@ test('a video file, a YouTube link and a video URL are added', async ({ page }) 
   expect(await labels()).toEqual(['Validating video…', 'Uploading video…', 'Finalizing content…']);
   const videoCard = page.getByRole('listitem').filter({ hasText: video });
   await expect(videoCard.getByText('Video · draft')).toBeVisible();
-  await expect(videoCard.getByText('video/mp4 · 0.0 KB')).toBeVisible();
+  await expect(videoCard.getByText('video/mp4 · 36 B')).toBeVisible();
   expect((await contentRows(video))[0]).toMatchObject({
     sha256: sha(fixture('clip.mp4')),
     width: null,
@@ -251,7 +251,7 @@ test('a video file, a YouTube link and a video URL are added', async ({ page }) 
 
   const youtubeCard = page.getByRole('listitem').filter({ hasText: youtube });
   await expect(youtubeCard.getByText('YouTube video · draft')).toBeVisible();
-  await expect(youtubeCard.getByText('application/x-youtube · 0.0 KB')).toBeVisible();
+  await expect(youtubeCard.getByText('application/x-youtube · 42 B')).toBeVisible();
   await expect(
     page.getByRole('listitem').filter({ hasText: remote }).getByText('Video URL · draft'),
   ).toBeVisible();

@@ -15,7 +15,8 @@ import { locator } from '../platform/locator';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { ContentBloc } from '../presentation/content/content_bloc';
 import { ContentLoadRequested } from '../presentation/content/content_events';
-import { PlaylistsBloc, PlaylistsLoadRequested } from '../presentation/playlists/playlists_bloc';
+import { PlaylistsBloc } from '../presentation/playlists/playlists_bloc';
+import { PlaylistsLoadRequested } from '../presentation/playlists/playlists_events';
 import { PlaylistsPage } from '../presentation/playlists/playlists_page';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
 

@@ -31,17 +31,16 @@ import { ContentType, type Content } from '../../domain/entities/content';
 import { PlaylistItemDraft, type Playlist } from '../../domain/entities/playlist';
 import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
+import { MutationStatus } from '../../platform/list_state';
 import { ButtonProgress } from '../common/button_progress';
 import { _formatDateTime } from './playlist_labels';
+import { PlaylistsBloc } from './playlists_bloc';
 import {
   PlaylistCreateRequested,
   PlaylistItemsSaveRequested,
-  PlaylistMutationKind,
-  PlaylistMutationStatus,
   PlaylistRenameRequested,
-  PlaylistsBloc,
-  type PlaylistsState,
-} from './playlists_bloc';
+} from './playlists_events';
+import { PlaylistMutationKind, type PlaylistsState } from './playlists_state';
 import { previewUrl } from './preview_images';
 import { playlistsTexts as t } from './playlists_texts';
 
@@ -60,7 +59,7 @@ function useCompact(): boolean {
 
 /** The change of `kind` is running. */
 function working(state: PlaylistsState, kind: PlaylistMutationKind): boolean {
-  return state.mutationKind === kind && state.mutationStatus === PlaylistMutationStatus.working;
+  return state.mutationKind === kind && state.mutationStatus === MutationStatus.working;
 }
 
 /** Closes the dialog once its own change succeeds, reacting to the change of status only. */
@@ -70,7 +69,7 @@ function useCloseOnSuccess(kind: PlaylistMutationKind, close: () => void) {
     if (
       previous.mutationStatus !== next.mutationStatus &&
       next.mutationKind === kind &&
-      next.mutationStatus === PlaylistMutationStatus.success
+      next.mutationStatus === MutationStatus.success
     ) {
       close();
     }

@@ -17,23 +17,21 @@ import {
   UpdatePlaylistSchedule,
   UpdatePlaylistTargeting,
 } from '../../domain/use_cases/playlist_use_cases';
+import { ListStatus as Status, MutationStatus as Mutation } from '../../platform/list_state';
+import { PlaylistsBloc } from './playlists_bloc';
 import {
   PlaylistCreateRequested,
   PlaylistDeleteRequested,
   PlaylistItemsSaveRequested,
-  PlaylistMutationKind as Kind,
-  PlaylistMutationStatus as Mutation,
   PlaylistPauseRequested,
   PlaylistPublishRequested,
   PlaylistRenameRequested,
   PlaylistScheduleRequested,
   PlaylistTargetingRequested,
-  PlaylistsBloc,
   PlaylistsLoadRequested,
   PlaylistsRefreshRequested,
-  PlaylistsState,
-  PlaylistsStatus as Status,
-} from './playlists_bloc';
+} from './playlists_events';
+import { PlaylistMutationKind as Kind, PlaylistsState } from './playlists_state';
 
 const offline = new AppFailure(
   FailureCode.networkUnavailable,

@@ -1,4 +1,4 @@
-import type { AppFailure, Result } from 'signage_core';
+import type { Result } from 'signage_core';
 import { PlaylistStatus, type Playlist } from '../../domain/entities/playlist';
 import type {
   CreatePlaylist,
@@ -11,6 +11,12 @@ import type {
   UpdatePlaylistSchedule,
   UpdatePlaylistTargeting,
 } from '../../domain/use_cases/playlist_use_cases';
+import {
+  dropWhileMutating,
+  ListStatus,
+  MutationStatus,
+  refreshStatus,
+} from '../../platform/list_state';
 import { Bloc } from '../../platform/state_holder';
 import {
   PlaylistCreateRequested,
@@ -25,15 +31,7 @@ import {
   PlaylistsRefreshRequested,
   type PlaylistsEvent,
 } from './playlists_events';
-import {
-  PlaylistMutationKind as Kind,
-  PlaylistMutationStatus,
-  PlaylistsState,
-  PlaylistsStatus,
-} from './playlists_state';
-
-export * from './playlists_events';
-export * from './playlists_state';
+import { PlaylistMutationKind as Kind, PlaylistsState } from './playlists_state';
 
 export interface PlaylistsBlocDependencies {
   createPlaylist: CreatePlaylist;
@@ -47,6 +45,8 @@ export interface PlaylistsBlocDependencies {
   updatePlaylistSchedule: UpdatePlaylistSchedule;
   updatePlaylistTargeting: UpdatePlaylistTargeting;
 }
+
+const guarded = { transformer: dropWhileMutating };
 
 function replaced(list: readonly Playlist[], id: string, next: (old: Playlist) => Playlist) {
   return list.map((playlist) => (playlist.id === id ? next(playlist) : playlist));
@@ -65,126 +65,151 @@ export class PlaylistsBloc extends Bloc<PlaylistsEvent, PlaylistsState> {
     this.#use = dependencies;
     const organizationId = dependencies.organizationId;
 
-    this.on(PlaylistsLoadRequested, async () => {
-      if (this.#busy) return;
-      this.emit(this.state.copyWith({ status: PlaylistsStatus.loading, clearFailure: true }));
-      await this.#load();
-    });
-    this.on(PlaylistsRefreshRequested, async () => {
-      if (this.#busy) return;
-      const status =
-        this.state.playlists.length === 0 ? PlaylistsStatus.loading : PlaylistsStatus.refreshing;
-      this.emit(this.state.copyWith({ status, clearFailure: true }));
-      await this.#load();
-    });
+    this.on(
+      PlaylistsLoadRequested,
+      async () => {
+        this.emit(this.state.copyWith({ status: ListStatus.loading, failure: null }));
+        await this.#load();
+      },
+      guarded,
+    );
+    this.on(
+      PlaylistsRefreshRequested,
+      async () => {
+        const status = refreshStatus(this.state.playlists.length);
+        this.emit(this.state.copyWith({ status, failure: null }));
+        await this.#load();
+      },
+      guarded,
+    );
 
-    this.on(PlaylistCreateRequested, (event) =>
-      this.#mutate(
-        Kind.create,
-        () => this.#use.createPlaylist.call({ name: event.name, organizationId }),
-        (created) =>
-          this.state.copyWith({
-            status: PlaylistsStatus.loaded,
-            playlists: [created, ...this.state.playlists],
-          }),
-      ),
-    );
-    this.on(PlaylistRenameRequested, (event) =>
-      this.#mutate(
-        Kind.rename,
-        () =>
-          this.#use.renamePlaylist.call({
-            name: event.name,
-            organizationId,
-            playlistId: event.playlistId,
-          }),
-        () =>
-          this.#replace(event.playlistId, (old) =>
-            old.copyWith({ name: event.name.trim(), status: PlaylistStatus.draft }),
-          ),
-      ),
-    );
-    this.on(PlaylistDeleteRequested, (event) =>
-      this.#mutate(
-        Kind.delete,
-        () => this.#use.deletePlaylist.call({ organizationId, playlistId: event.playlistId }),
-        () =>
-          this.state.copyWith({
-            playlists: this.state.playlists.filter((p) => p.id !== event.playlistId),
-          }),
-      ),
-    );
-    this.on(PlaylistItemsSaveRequested, (event) =>
-      this.#mutate(
-        Kind.saveItems,
-        () =>
-          this.#use.savePlaylistItems.call({
-            items: event.items,
-            organizationId,
-            playlistId: event.playlistId,
-          }),
-        (saved) => this.#replace(saved.id, () => saved),
-      ),
-    );
-    this.on(PlaylistPublishRequested, (event) =>
-      this.#mutate(
-        Kind.publish,
-        () => this.#use.publishPlaylist.call({ organizationId, playlistId: event.playlistId }),
-        (result) =>
-          this.#replace(result.playlist.id, () => result.playlist).copyWith({
-            publishedDeviceCount: result.publishedDeviceCount,
-          }),
-      ),
-    );
-    this.on(PlaylistPauseRequested, (event) =>
-      this.#mutate(
-        Kind.pause,
-        () =>
-          this.#use.setPlaylistPaused.call({
-            organizationId,
-            paused: event.paused,
-            playlistId: event.playlistId,
-          }),
-        () =>
-          this.#replace(event.playlistId, (old) =>
-            old.copyWith({
-              status: event.paused ? PlaylistStatus.paused : PlaylistStatus.published,
+    this.on(
+      PlaylistCreateRequested,
+      (event) =>
+        this.#mutate(
+          Kind.create,
+          () => this.#use.createPlaylist.call({ name: event.name, organizationId }),
+          (created) =>
+            this.state.copyWith({
+              status: ListStatus.loaded,
+              playlists: [created, ...this.state.playlists],
             }),
-          ),
-      ),
+        ),
+      guarded,
     );
-    this.on(PlaylistScheduleRequested, (event) =>
-      this.#mutate(
-        Kind.schedule,
-        () =>
-          this.#use.updatePlaylistSchedule.call({
-            endsAt: event.endsAt,
-            organizationId,
-            playlistId: event.playlistId,
-            startsAt: event.startsAt,
-          }),
-        (saved) => this.#replace(saved.id, () => saved),
-      ),
+    this.on(
+      PlaylistRenameRequested,
+      (event) =>
+        this.#mutate(
+          Kind.rename,
+          () =>
+            this.#use.renamePlaylist.call({
+              name: event.name,
+              organizationId,
+              playlistId: event.playlistId,
+            }),
+          () =>
+            this.#replace(event.playlistId, (old) =>
+              old.copyWith({ name: event.name.trim(), status: PlaylistStatus.draft }),
+            ),
+        ),
+      guarded,
     );
-    this.on(PlaylistTargetingRequested, (event) =>
-      this.#mutate(
-        Kind.targeting,
-        () =>
-          this.#use.updatePlaylistTargeting.call({
-            organizationId,
-            playlistId: event.playlistId,
-            targetCountry: event.targetCountry,
-            targetDistrict: event.targetDistrict,
-            targetLocationCategory: event.targetLocationCategory,
-            targetState: event.targetState,
-          }),
-        (saved) => this.#replace(saved.id, () => saved),
-      ),
+    this.on(
+      PlaylistDeleteRequested,
+      (event) =>
+        this.#mutate(
+          Kind.delete,
+          () => this.#use.deletePlaylist.call({ organizationId, playlistId: event.playlistId }),
+          () =>
+            this.state.copyWith({
+              playlists: this.state.playlists.filter((p) => p.id !== event.playlistId),
+            }),
+        ),
+      guarded,
     );
-  }
-
-  get #busy(): boolean {
-    return this.state.mutationStatus === PlaylistMutationStatus.working;
+    this.on(
+      PlaylistItemsSaveRequested,
+      (event) =>
+        this.#mutate(
+          Kind.saveItems,
+          () =>
+            this.#use.savePlaylistItems.call({
+              items: event.items,
+              organizationId,
+              playlistId: event.playlistId,
+            }),
+          (saved) => this.#replace(saved.id, () => saved),
+        ),
+      guarded,
+    );
+    this.on(
+      PlaylistPublishRequested,
+      (event) =>
+        this.#mutate(
+          Kind.publish,
+          () => this.#use.publishPlaylist.call({ organizationId, playlistId: event.playlistId }),
+          (result) =>
+            this.#replace(result.playlist.id, () => result.playlist).copyWith({
+              publishedDeviceCount: result.publishedDeviceCount,
+            }),
+        ),
+      guarded,
+    );
+    this.on(
+      PlaylistPauseRequested,
+      (event) =>
+        this.#mutate(
+          Kind.pause,
+          () =>
+            this.#use.setPlaylistPaused.call({
+              organizationId,
+              paused: event.paused,
+              playlistId: event.playlistId,
+            }),
+          () =>
+            this.#replace(event.playlistId, (old) =>
+              old.copyWith({
+                status: event.paused ? PlaylistStatus.paused : PlaylistStatus.published,
+              }),
+            ),
+        ),
+      guarded,
+    );
+    this.on(
+      PlaylistScheduleRequested,
+      (event) =>
+        this.#mutate(
+          Kind.schedule,
+          () =>
+            this.#use.updatePlaylistSchedule.call({
+              endsAt: event.endsAt,
+              organizationId,
+              playlistId: event.playlistId,
+              startsAt: event.startsAt,
+            }),
+          (saved) => this.#replace(saved.id, () => saved),
+        ),
+      guarded,
+    );
+    this.on(
+      PlaylistTargetingRequested,
+      (event) =>
+        this.#mutate(
+          Kind.targeting,
+          () =>
+            this.#use.updatePlaylistTargeting.call({
+              organizationId,
+              playlistId: event.playlistId,
+              targetCountry: event.targetCountry,
+              targetDistrict: event.targetDistrict,
+              targetLocationCategory: event.targetLocationCategory,
+              targetState: event.targetState,
+            }),
+          (saved) => this.#replace(saved.id, () => saved),
+        ),
+      guarded,
+    );
   }
 
   async #load(): Promise<void> {
@@ -192,13 +217,13 @@ export class PlaylistsBloc extends Bloc<PlaylistsEvent, PlaylistsState> {
     if (result.kind === 'success') {
       this.emit(
         this.state.copyWith({
-          status: PlaylistsStatus.loaded,
+          status: ListStatus.loaded,
           playlists: result.value,
-          clearFailure: true,
+          failure: null,
         }),
       );
     } else {
-      this.emit(this.state.copyWith({ status: PlaylistsStatus.failure, failure: result.failure }));
+      this.emit(this.state.copyWith({ status: ListStatus.failure, failure: result.failure }));
     }
   }
 
@@ -207,42 +232,37 @@ export class PlaylistsBloc extends Bloc<PlaylistsEvent, PlaylistsState> {
     return this.state.copyWith({ playlists: replaced(this.state.playlists, id, next) });
   }
 
+  /**
+   * Runs one change. `working` is published before the first wait, so a second change arriving
+   * meanwhile always finds the guard set.
+   */
   async #mutate<T>(
     kind: Kind,
     run: () => Promise<Result<T>>,
     applied: (value: T) => PlaylistsState,
   ): Promise<void> {
-    if (this.#busy) return;
-    this._mutationStarted(kind);
+    this.emit(
+      this.state.copyWith({
+        mutationStatus: MutationStatus.working,
+        mutationKind: kind,
+        mutationFailure: null,
+        publishedDeviceCount: null,
+      }),
+    );
     const result = await run();
     if (result.kind === 'failure') {
-      this._mutationFailed(result.failure);
+      this.emit(
+        this.state.copyWith({
+          mutationStatus: MutationStatus.failure,
+          mutationFailure: result.failure,
+        }),
+      );
       return;
     }
     this.emit(
       applied(result.value).copyWith({
-        mutationStatus: PlaylistMutationStatus.success,
-        clearMutationFailure: true,
-      }),
-    );
-  }
-
-  private _mutationStarted(kind: Kind): void {
-    this.emit(
-      this.state.copyWith({
-        mutationStatus: PlaylistMutationStatus.working,
-        mutationKind: kind,
-        clearMutationFailure: true,
-        clearPublishedDeviceCount: true,
-      }),
-    );
-  }
-
-  private _mutationFailed(failure: AppFailure): void {
-    this.emit(
-      this.state.copyWith({
-        mutationStatus: PlaylistMutationStatus.failure,
-        mutationFailure: failure,
+        mutationStatus: MutationStatus.success,
+        mutationFailure: null,
       }),
     );
   }

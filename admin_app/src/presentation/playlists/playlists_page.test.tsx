@@ -40,7 +40,8 @@ import {
   _format,
 } from './playlist_schedule_dialogs';
 import { _formatBytes, detailsLine3, parseDuration } from './playlist_dialogs';
-import { PlaylistsBloc, PlaylistsLoadRequested } from './playlists_bloc';
+import { PlaylistsBloc } from './playlists_bloc';
+import { PlaylistsLoadRequested } from './playlists_events';
 import { PlaylistsPage } from './playlists_page';
 
 const noBytes = new Failure<Uint8Array>(new AppFailure(FailureCode.storageFailed, 'none'));

@@ -27,7 +27,7 @@ import { PlaylistStatus } from '../../domain/entities/playlist';
 import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
 import type { ListDevices } from '../../domain/use_cases/device_use_cases';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
-import { ListStatus } from '../../platform/list_state';
+import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { useGoTo } from '../common/navigation';
 import { ContentBloc } from '../content/content_bloc';
 import { ContentLoadRequested } from '../content/content_events';
@@ -41,19 +41,16 @@ import {
 } from './playlist_dialogs';
 import { publishedMessage } from './playlist_labels';
 import { PlaylistScheduleDialog, PlaylistTargetingDialog } from './playlist_schedule_dialogs';
+import { PlaylistsBloc } from './playlists_bloc';
 import {
   PlaylistDeleteRequested,
-  PlaylistMutationKind as Kind,
-  PlaylistMutationStatus,
   PlaylistPauseRequested,
   PlaylistPublishRequested,
   PlaylistScheduleRequested,
   PlaylistTargetingRequested,
-  PlaylistsBloc,
   PlaylistsRefreshRequested,
-  PlaylistsStatus,
-  type PlaylistsState,
-} from './playlists_bloc';
+} from './playlists_events';
+import { PlaylistMutationKind as Kind, type PlaylistsState } from './playlists_state';
 import { playlistsTexts as t } from './playlists_texts';
 
 export interface PlaylistsPageProps {
@@ -226,14 +223,14 @@ export function PlaylistsPage({
     if (
       pulling &&
       next.status !== previous.status &&
-      (next.status === PlaylistsStatus.loaded || next.status === PlaylistsStatus.failure)
+      (next.status === ListStatus.loaded || next.status === ListStatus.failure)
     ) {
       setPulling(false);
     }
     if (previous.mutationStatus === next.mutationStatus) return;
-    if (next.mutationStatus === PlaylistMutationStatus.failure && next.mutationFailure) {
+    if (next.mutationStatus === MutationStatus.failure && next.mutationFailure) {
       say(next.mutationFailure.message, true);
-    } else if (next.mutationStatus === PlaylistMutationStatus.success) {
+    } else if (next.mutationStatus === MutationStatus.success) {
       const text = successMessage(next);
       if (text !== null) say(text);
     }
@@ -362,10 +359,10 @@ export function PlaylistsPage({
     setPulling(true);
     refresh();
   });
-  const enabled = state.mutationStatus !== PlaylistMutationStatus.working;
+  const enabled = state.mutationStatus !== MutationStatus.working;
   const fullScreenProgress =
-    state.status === PlaylistsStatus.initial ||
-    (state.status === PlaylistsStatus.loading && state.playlists.length === 0);
+    state.status === ListStatus.initial ||
+    (state.status === ListStatus.loading && state.playlists.length === 0);
 
   return (
     <Box
@@ -419,7 +416,7 @@ export function PlaylistsPage({
               <CircularProgress size={24} aria-label="Refreshing" />
             </Box>
           )}
-          {state.status === PlaylistsStatus.refreshing && <LinearProgress sx={{ height: 2 }} />}
+          {state.status === ListStatus.refreshing && <LinearProgress sx={{ height: 2 }} />}
           {state.failure && <_FailureBanner message={state.failure.message} />}
           {state.playlists.length === 0 && !state.failure ? (
             <_EmptyPlaylists />

@@ -1,21 +1,13 @@
-import { sameFailure, type AppFailure } from 'signage_core';
+import type { AppFailure } from 'signage_core';
 import { samePlaylistList, type Playlist } from '../../domain/entities/playlist';
+import {
+  ListStatus,
+  MutationStatus,
+  replaced,
+  sameListFailure,
+  type MutableListState,
+} from '../../platform/list_state';
 import type { Equatable } from '../../platform/state_holder';
-
-export enum PlaylistsStatus {
-  initial = 'initial',
-  loading = 'loading',
-  refreshing = 'refreshing',
-  loaded = 'loaded',
-  failure = 'failure',
-}
-
-export enum PlaylistMutationStatus {
-  idle = 'idle',
-  working = 'working',
-  success = 'success',
-  failure = 'failure',
-}
 
 export enum PlaylistMutationKind {
   none = 'none',
@@ -30,12 +22,12 @@ export enum PlaylistMutationKind {
 }
 
 /** The organization's playlists with the outcome of the last load and of the last change. */
-export class PlaylistsState implements Equatable<PlaylistsState> {
+export class PlaylistsState implements MutableListState, Equatable<PlaylistsState> {
   constructor(
-    readonly status: PlaylistsStatus = PlaylistsStatus.initial,
+    readonly status: ListStatus = ListStatus.initial,
     readonly playlists: readonly Playlist[] = [],
     readonly failure: AppFailure | null = null,
-    readonly mutationStatus: PlaylistMutationStatus = PlaylistMutationStatus.idle,
+    readonly mutationStatus: MutationStatus = MutationStatus.idle,
     readonly mutationKind: PlaylistMutationKind = PlaylistMutationKind.none,
     readonly mutationFailure: AppFailure | null = null,
     /** Displays updated by the last successful publish. */
@@ -44,28 +36,24 @@ export class PlaylistsState implements Equatable<PlaylistsState> {
     Object.freeze(this);
   }
 
+  /** Given fields replace, absent ones keep; `null` clears a failure or the published count. */
   copyWith(changes: {
-    status?: PlaylistsStatus;
+    status?: ListStatus;
     playlists?: readonly Playlist[];
-    failure?: AppFailure;
-    clearFailure?: boolean;
-    mutationStatus?: PlaylistMutationStatus;
+    failure?: AppFailure | null;
+    mutationStatus?: MutationStatus;
     mutationKind?: PlaylistMutationKind;
-    mutationFailure?: AppFailure;
-    clearMutationFailure?: boolean;
-    publishedDeviceCount?: number;
-    clearPublishedDeviceCount?: boolean;
+    mutationFailure?: AppFailure | null;
+    publishedDeviceCount?: number | null;
   }): PlaylistsState {
     return new PlaylistsState(
-      changes.status ?? this.status,
-      changes.playlists ?? this.playlists,
-      changes.clearFailure ? null : (changes.failure ?? this.failure),
-      changes.mutationStatus ?? this.mutationStatus,
-      changes.mutationKind ?? this.mutationKind,
-      changes.clearMutationFailure ? null : (changes.mutationFailure ?? this.mutationFailure),
-      changes.clearPublishedDeviceCount
-        ? null
-        : (changes.publishedDeviceCount ?? this.publishedDeviceCount),
+      replaced(changes.status, this.status),
+      replaced(changes.playlists, this.playlists),
+      replaced(changes.failure, this.failure),
+      replaced(changes.mutationStatus, this.mutationStatus),
+      replaced(changes.mutationKind, this.mutationKind),
+      replaced(changes.mutationFailure, this.mutationFailure),
+      replaced(changes.publishedDeviceCount, this.publishedDeviceCount),
     );
   }
 
@@ -73,10 +61,10 @@ export class PlaylistsState implements Equatable<PlaylistsState> {
     return (
       this.status === other.status &&
       samePlaylistList(this.playlists, other.playlists) &&
-      sameFailure(this.failure ?? undefined, other.failure ?? undefined) &&
+      sameListFailure(this.failure, other.failure) &&
       this.mutationStatus === other.mutationStatus &&
       this.mutationKind === other.mutationKind &&
-      sameFailure(this.mutationFailure ?? undefined, other.mutationFailure ?? undefined) &&
+      sameListFailure(this.mutationFailure, other.mutationFailure) &&
       this.publishedDeviceCount === other.publishedDeviceCount
     );
   }

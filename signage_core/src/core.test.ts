@@ -50,7 +50,7 @@ describe('results and failures', () => {
     expect(failureCodeText(FailureCode.forbidden)).toBe('FailureCode.forbidden');
   });
 
-  it('declares the eleven codes in order', () => {
+  it('declares the twelve codes in order', () => {
     const names = Object.keys(FailureCode).filter((key) => Number.isNaN(Number(key)));
     expect(names).toEqual([
       'unauthorized',
@@ -64,6 +64,7 @@ describe('results and failures', () => {
       'assetIntegrityFailed',
       'databaseFailed',
       'configurationMissing',
+      'serverError',
     ]);
   });
 

@@ -11,6 +11,8 @@ export enum FailureCode {
   assetIntegrityFailed = 8,
   databaseFailed = 9,
   configurationMissing = 10,
+  /** The backend answered, but with an error or a body the console cannot read. */
+  serverError = 11,
 }
 
 /** The text form of a failure code member, for example "FailureCode.forbidden". */

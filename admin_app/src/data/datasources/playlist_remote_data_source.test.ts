@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonResponse, recordingClient, type RecordedRequest } from '../testing/recording_fetch';
 import { playlistRow } from '../testing/playlist_rows';
 import { PlaylistMalformedResponseError, playlistColumns } from '../models/remote_playlist_models';
+import { MalformedRowError } from '../models/row_readers';
 import { SupabasePlaylistRemoteDataSource } from './playlist_remote_data_source';
 
 const selectList = playlistColumns.replace(/\s/g, '');
@@ -95,7 +96,7 @@ describe('SupabasePlaylistRemoteDataSource.listPlaylists', () => {
           ? null
           : [playlistRow({ id: 'a' })],
     );
-    await expect(remote.listPlaylists('org-1')).rejects.toThrow(TypeError);
+    await expect(remote.listPlaylists('org-1')).rejects.toThrow(MalformedRowError);
   });
 
   it('stops at a failing reconciliation', async () => {

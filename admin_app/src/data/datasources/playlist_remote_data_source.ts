@@ -4,11 +4,9 @@ import {
   PlaylistMalformedResponseError,
   RemotePlaylistDto,
   RemotePublishResultDto,
-  isJsonMap,
-  optionalNumber,
   playlistColumns,
-  type JsonMap,
 } from '../models/remote_playlist_models';
+import { isJsonRow, optionalNumber, type JsonRow } from '../models/row_readers';
 
 /** One entry of a save as the procedure takes it: no ids, no positions, playing order. */
 export interface PlaylistItemPayload {
@@ -41,10 +39,10 @@ export class SupabasePlaylistRemoteDataSource {
     const { data: metrics } = await this.client
       .rpc('get_playlist_metrics', { p_organization_id: organizationId })
       .throwOnError();
-    const byPlaylist = new Map<string, JsonMap>();
+    const byPlaylist = new Map<string, JsonRow>();
     if (Array.isArray(metrics)) {
       for (const row of metrics as unknown[]) {
-        if (isJsonMap(row) && typeof row['playlist_id'] === 'string') {
+        if (isJsonRow(row) && typeof row['playlist_id'] === 'string') {
           byPlaylist.set(row['playlist_id'], row);
         }
       }
@@ -52,8 +50,10 @@ export class SupabasePlaylistRemoteDataSource {
     return playlists.map((playlist) => {
       const row = byPlaylist.get(playlist.id);
       return playlist.withUsage({
-        playingDeviceCount: row ? (optionalNumber(row, 'playing_device_count') ?? 0) : 0,
-        replayCount: row ? (optionalNumber(row, 'replay_count') ?? 0) : 0,
+        playingDeviceCount: row
+          ? (optionalNumber(row, 'playing_device_count', { integer: true }) ?? 0)
+          : 0,
+        replayCount: row ? (optionalNumber(row, 'replay_count', { integer: true }) ?? 0) : 0,
       });
     });
   }
@@ -183,14 +183,14 @@ export class SupabasePlaylistRemoteDataSource {
     return RemotePlaylistDto.fromJson(data);
   }
 
-  _firstRow(answer: unknown): JsonMap {
+  _firstRow(answer: unknown): JsonRow {
     if (Array.isArray(answer) && answer.length > 0) return this._asMap(answer[0]);
-    if (isJsonMap(answer)) return answer;
+    if (isJsonRow(answer)) return answer;
     throw new PlaylistMalformedResponseError('Playlist publish response was empty.');
   }
 
-  _asMap(value: unknown): JsonMap {
-    if (!isJsonMap(value)) {
+  _asMap(value: unknown): JsonRow {
+    if (!isJsonRow(value)) {
       throw new PlaylistMalformedResponseError('Playlist publish response was invalid.');
     }
     return value;

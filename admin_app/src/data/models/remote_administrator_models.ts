@@ -1,31 +1,11 @@
 import { AdministratorProvisioning } from '../../domain/entities/administrator_provisioning';
 import { Organization } from '../../domain/entities/admin_context';
-
-/** An answer or row that does not have the shape the console reads. */
-export class RemoteAdministrationFormatError extends Error {
-  override readonly name = 'RemoteAdministrationFormatError';
-}
-
-type JsonObject = Record<string, unknown>;
-
-function requiredText(json: JsonObject, key: string, what: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') {
-    throw new RemoteAdministrationFormatError(`${what} has no text "${key}".`);
-  }
-  return value;
-}
+import { asRow, requiredString, type JsonRow } from './row_readers';
 
 /** An organization row as the platform administrator lists it; only id and name are kept. */
 export function organizationFromRow(row: unknown): Organization {
-  if (row === null || typeof row !== 'object' || Array.isArray(row)) {
-    throw new RemoteAdministrationFormatError('Organization row is not an object.');
-  }
-  const json = row as JsonObject;
-  return new Organization(
-    requiredText(json, 'id', 'Organization row'),
-    requiredText(json, 'name', 'Organization row'),
-  );
+  const json = asRow(row, 'Organization row');
+  return new Organization(requiredString(json, 'id'), requiredString(json, 'name'));
 }
 
 /** The server function's "provisioning" object; every member is a required string. */
@@ -39,8 +19,8 @@ export class RemoteAdministratorProvisioningDto {
     readonly status: string,
   ) {}
 
-  static fromJson(json: JsonObject): RemoteAdministratorProvisioningDto {
-    const read = (key: string) => requiredText(json, key, 'Provisioning');
+  static fromJson(json: JsonRow): RemoteAdministratorProvisioningDto {
+    const read = (key: string) => requiredString(json, key);
     return new RemoteAdministratorProvisioningDto(
       read('id'),
       read('organizationId'),

@@ -1,59 +1,19 @@
 import { Content, ContentStatus, ContentType } from '../../domain/entities/content';
+import {
+  asRow,
+  lenientTime,
+  optionalNumber,
+  optionalString,
+  requiredNumber,
+  requiredString,
+  requiredTime,
+} from './row_readers';
 
 /** The column list of every read of content rows, in this order. */
 export const contentColumns =
   'id, organization_id, title, type, source_url, duration_seconds, status, storage_path, mime_type, byte_size, sha256, width, height, published_at, created_at, updated_at';
 
-type Row = Record<string, unknown>;
-
-/** Raised when a row does not have the shape the console relies on. */
-export class ContentRowError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ContentRowError';
-  }
-}
-
-function requiredString(row: Row, key: string): string {
-  const value = row[key];
-  if (typeof value !== 'string') throw new ContentRowError(`Content row has no text "${key}".`);
-  return value;
-}
-
-function requiredInteger(row: Row, key: string): number {
-  const value = row[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new ContentRowError(`Content row has no number "${key}".`);
-  }
-  return Math.trunc(value);
-}
-
-function optionalInteger(row: Row, key: string): number | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new ContentRowError(`Content row has a malformed "${key}".`);
-  }
-  return Math.trunc(value);
-}
-
-function optionalString(row: Row, key: string): string | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new ContentRowError(`Content row has a malformed "${key}".`);
-  return value;
-}
-
-function parseTime(text: string): Date | null {
-  const time = Date.parse(text);
-  return Number.isNaN(time) ? null : new Date(time);
-}
-
-function requiredTime(row: Row, key: string): Date {
-  const time = parseTime(requiredString(row, key));
-  if (time === null) throw new ContentRowError(`Content row has an unreadable "${key}".`);
-  return time;
-}
+const integer = { integer: true };
 
 /** One row of the table "content" as the backend sends it, with status and type still raw. */
 export class RemoteContentDto {
@@ -78,11 +38,7 @@ export class RemoteContentDto {
 
   /** Reads a row map; a missing or mistyped required value throws. */
   static fromJson(json: unknown): RemoteContentDto {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new ContentRowError('Content row is not an object.');
-    }
-    const row = json as Row;
-    const publishedAt = row['published_at'];
+    const row = asRow(json, 'Content row');
     return new RemoteContentDto(
       requiredString(row, 'id'),
       requiredString(row, 'organization_id'),
@@ -90,17 +46,17 @@ export class RemoteContentDto {
       requiredString(row, 'status'),
       requiredString(row, 'storage_path'),
       requiredString(row, 'mime_type'),
-      requiredInteger(row, 'byte_size'),
+      requiredNumber(row, 'byte_size', integer),
       requiredString(row, 'sha256'),
-      optionalInteger(row, 'width'),
-      optionalInteger(row, 'height'),
+      optionalNumber(row, 'width', integer),
+      optionalNumber(row, 'height', integer),
       requiredTime(row, 'created_at'),
       requiredTime(row, 'updated_at'),
       optionalString(row, 'type') ?? 'image',
       optionalString(row, 'source_url'),
-      optionalInteger(row, 'duration_seconds'),
-      // A publication time that is not readable text is treated as unknown, not as a bad row.
-      typeof publishedAt === 'string' ? parseTime(publishedAt) : null,
+      optionalNumber(row, 'duration_seconds', integer),
+      // A publication time that is not readable is treated as unknown, not as a bad row.
+      lenientTime(row, 'published_at'),
     );
   }
 

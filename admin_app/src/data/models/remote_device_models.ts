@@ -1,4 +1,12 @@
 import { Device, DeviceLifecycle } from '../../domain/entities/device';
+import {
+  lenientTime,
+  optionalNumber,
+  optionalString,
+  requiredString,
+  requiredTime,
+  type JsonRow,
+} from './row_readers';
 
 /** The columns every read of displays selects, in this order. */
 export const DEVICE_COLUMNS =
@@ -6,57 +14,9 @@ export const DEVICE_COLUMNS =
   'last_sync_at, desired_manifest_version, current_manifest_version, last_sync_error, created_at, ' +
   'location_label, location_category, country, state, district, latitude, longitude, map_url, notes';
 
-/** Raised when a row cannot be read; the repository maps it like any other failure. */
-export class DeviceRowError extends Error {
-  constructor(key: string, expected: string) {
-    super(`Display row member "${key}" is not ${expected}.`);
-    this.name = 'DeviceRowError';
-  }
-}
-
-type Row = Record<string, unknown>;
-
-function requiredText(row: Row, key: string): string {
-  const value = row[key];
-  if (typeof value !== 'string') throw new DeviceRowError(key, 'a string');
-  return value;
-}
-
-function optionalText(row: Row, key: string): string | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new DeviceRowError(key, 'a string or null');
-  return value;
-}
-
-function optionalNumber(row: Row, key: string): number | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new DeviceRowError(key, 'a number or null');
-  return value;
-}
-
 /** A manifest version: absent reads as 0, fractions are cut off. */
-function version(row: Row, key: string): number {
-  const value = optionalNumber(row, key);
-  return value === null ? 0 : Math.trunc(value);
-}
-
-// Date and optional time of day with an optional zone; the engine's looser formats do not count.
-const ISO_8601 =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-function parseTime(text: string): Date | null {
-  const trimmed = text.trim();
-  if (!ISO_8601.test(trimmed)) return null;
-  const time = new Date(trimmed.replace(',', '.'));
-  return Number.isNaN(time.getTime()) ? null : time;
-}
-
-/** A contact time that the display reported; anything unreadable counts as never. */
-function lenientTime(row: Row, key: string): Date | null {
-  const value = row[key];
-  return typeof value === 'string' ? parseTime(value) : null;
+function version(row: JsonRow, key: string): number {
+  return optionalNumber(row, key, { integer: true }) ?? 0;
 }
 
 /** The transfer record of one `devices` row; `lifecycle` stays raw text until `toDomain`. */
@@ -86,33 +46,31 @@ export class RemoteDeviceDto {
     readonly notes: string | null,
   ) {}
 
-  /** Reads a row map keyed by column name; throws `DeviceRowError` on a missing or mistyped value. */
-  static fromJson(row: Row): RemoteDeviceDto {
-    const createdAt = parseTime(requiredText(row, 'created_at'));
-    if (createdAt === null) throw new DeviceRowError('created_at', 'an ISO-8601 time');
+  /** Reads a row map keyed by column name; throws `MalformedRowError` on a missing or mistyped value. */
+  static fromJson(row: JsonRow): RemoteDeviceDto {
     return new RemoteDeviceDto(
-      requiredText(row, 'id'),
-      requiredText(row, 'installation_id'),
-      optionalText(row, 'organization_id'),
-      requiredText(row, 'name'),
-      requiredText(row, 'lifecycle'),
-      optionalText(row, 'app_version'),
-      optionalText(row, 'os_version'),
+      requiredString(row, 'id'),
+      requiredString(row, 'installation_id'),
+      optionalString(row, 'organization_id'),
+      requiredString(row, 'name'),
+      requiredString(row, 'lifecycle'),
+      optionalString(row, 'app_version'),
+      optionalString(row, 'os_version'),
       lenientTime(row, 'last_seen_at'),
       lenientTime(row, 'last_sync_at'),
       version(row, 'desired_manifest_version'),
       version(row, 'current_manifest_version'),
-      optionalText(row, 'last_sync_error'),
-      createdAt,
-      optionalText(row, 'location_label'),
-      optionalText(row, 'location_category'),
-      optionalText(row, 'country'),
-      optionalText(row, 'state'),
-      optionalText(row, 'district'),
+      optionalString(row, 'last_sync_error'),
+      requiredTime(row, 'created_at'),
+      optionalString(row, 'location_label'),
+      optionalString(row, 'location_category'),
+      optionalString(row, 'country'),
+      optionalString(row, 'state'),
+      optionalString(row, 'district'),
       optionalNumber(row, 'latitude'),
       optionalNumber(row, 'longitude'),
-      optionalText(row, 'map_url'),
-      optionalText(row, 'notes'),
+      optionalString(row, 'map_url'),
+      optionalString(row, 'notes'),
     );
   }
 

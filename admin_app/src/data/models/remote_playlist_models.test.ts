@@ -5,8 +5,8 @@ import {
   PlaylistMalformedResponseError,
   RemotePlaylistDto,
   RemotePublishResultDto,
-  parseIsoTimestamp,
 } from './remote_playlist_models';
+import { MalformedRowError } from './row_readers';
 
 const read = (overrides: Record<string, unknown>) =>
   RemotePlaylistDto.fromJson(playlistRow(overrides)).toDomain();
@@ -86,15 +86,17 @@ describe('RemotePlaylistDto', () => {
   it.each([
     ['created_at', 'yesterday'],
     ['updated_at', '2026-02-30 25:00'],
-  ])('treats an unreadable %s as a malformed response', (key, value) => {
+    ['created_at', '2026-03-02T07:00:00'],
+    ['updated_at', '2026-03-02'],
+  ])('treats an unreadable %s %j as a malformed response', (key, value) => {
     expect(() => RemotePlaylistDto.fromJson(playlistRow({ [key]: value }))).toThrow(
-      PlaylistMalformedResponseError,
+      MalformedRowError,
     );
   });
 
   it('treats an unreadable item created_at as a malformed response', () => {
     const row = playlistRow({ playlist_items: [itemRow({ created_at: 'soon' })] });
-    expect(() => RemotePlaylistDto.fromJson(row)).toThrow(PlaylistMalformedResponseError);
+    expect(() => RemotePlaylistDto.fromJson(row)).toThrow(MalformedRowError);
   });
 
   it.each([
@@ -105,18 +107,18 @@ describe('RemotePlaylistDto', () => {
     ['created_at', undefined],
     ['target_country', 12],
     ['playing_device_count', '2'],
-  ])('fails with a type error when %s is %j', (key, value) => {
+  ])('fails as a malformed row when %s is %j', (key, value) => {
     const row = playlistRow({ [key]: value });
-    expect(() => RemotePlaylistDto.fromJson(row)).toThrow(TypeError);
+    expect(() => RemotePlaylistDto.fromJson(row)).toThrow(MalformedRowError);
   });
 
   it.each([
     ['position', '1'],
     ['content_id', null],
     ['duration_seconds', 'ten'],
-  ])('fails with a type error when the item %s is %j', (key, value) => {
+  ])('fails as a malformed row when the item %s is %j', (key, value) => {
     const row = playlistRow({ playlist_items: [itemRow({ [key]: value })] });
-    expect(() => RemotePlaylistDto.fromJson(row)).toThrow(TypeError);
+    expect(() => RemotePlaylistDto.fromJson(row)).toThrow(MalformedRowError);
   });
 
   it('reads usage figures from the row and truncates them, 0 when null', () => {
@@ -142,22 +144,6 @@ describe('RemotePublishResultDto', () => {
     ['without a count', { playlist_id: 'p', playlist_version: 1 }],
     ['with a numeric id', { playlist_id: 1, playlist_version: 1, published_device_count: 1 }],
   ])('fails to read an answer %s', (_case, row) => {
-    expect(() => RemotePublishResultDto.fromJson(row)).toThrow(TypeError);
-  });
-});
-
-describe('parseIsoTimestamp', () => {
-  it.each([
-    ['2026-03-02T07:00:00+00:00', '2026-03-02T07:00:00.000Z'],
-    ['2026-03-02 09:00:00.123456+02', '2026-03-02T07:00:00.123Z'],
-    ['2026-03-02T07:00:00Z', '2026-03-02T07:00:00.000Z'],
-    ['2026-03-02T07:00', '2026-03-02T07:00:00.000Z'],
-    ['2026-03-02', '2026-03-02T00:00:00.000Z'],
-  ])('reads %s as %s', (text, iso) => {
-    expect(parseIsoTimestamp(text)?.toISOString()).toBe(iso);
-  });
-
-  it.each(['March 2, 2026', '1700000000', '2026-03-02T07:00:00+0x', ''])('rejects %j', (text) => {
-    expect(parseIsoTimestamp(text)).toBeNull();
+    expect(() => RemotePublishResultDto.fromJson(row)).toThrow(MalformedRowError);
   });
 });

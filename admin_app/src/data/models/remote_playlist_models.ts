@@ -1,99 +1,33 @@
 import type { Content } from '../../domain/entities/content';
 import { Playlist, PlaylistItem, PlaylistStatus } from '../../domain/entities/playlist';
 import { RemoteContentDto, contentColumns } from './remote_content_models';
+import {
+  MalformedRowError,
+  asRow,
+  isJsonRow,
+  lenientTime,
+  optionalNumber,
+  optionalString,
+  requiredNumber,
+  requiredString,
+  requiredTime,
+} from './row_readers';
 
 /** The column list of every read of playlists: the items and their content come embedded. */
 export const playlistColumns = `id, organization_id, name, status, version, starts_at, ends_at, target_location_category, target_country, target_state, target_district, published_at, started_at, expired_at, created_at, updated_at, playlist_items(id, playlist_id, content_id, position, duration_seconds, created_at, content(${contentColumns}))`;
 
 /**
- * The backend answered with something the console cannot use as a playlist (a missing item
- * content, an unreadable time stamp, an empty publish answer). Distinct from the TypeError of a
- * missing or mistyped key, because the repository tells the two apart.
+ * The backend answered with something the console cannot use as a playlist: an item without its
+ * content, an empty publish answer.
  */
-export class PlaylistMalformedResponseError extends Error {
+export class PlaylistMalformedResponseError extends MalformedRowError {
   constructor(message: string) {
     super(message);
     this.name = 'PlaylistMalformedResponseError';
   }
 }
 
-export type JsonMap = Record<string, unknown>;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asRow(json: unknown, what: string): JsonMap {
-  if (!isJsonMap(json)) throw new TypeError(`${what} is not an object.`);
-  return json;
-}
-
-function requiredString(row: JsonMap, key: string): string {
-  const value = row[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text.`);
-  return value;
-}
-
-function requiredNumber(row: JsonMap, key: string): number {
-  const value = row[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" is not a number.`);
-  }
-  return Math.trunc(value);
-}
-
-/** A number or null; any other JSON type fails the read. */
-export function optionalNumber(row: JsonMap, key: string): number | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" is not a number.`);
-  }
-  return Math.trunc(value);
-}
-
-function optionalString(row: JsonMap, key: string): string | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text.`);
-  return value;
-}
-
-// ISO-8601 as PostgreSQL and the console write it: a date, optionally a time with fraction and offset.
-const isoTimestamp =
-  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** The instant an ISO-8601 text names, or null when it is not one. Zone-less text is UTC. */
-export function parseIsoTimestamp(text: string): Date | null {
-  const match = isoTimestamp.exec(text.trim());
-  if (!match) return null;
-  const [, date, time, zone] = match;
-  let offset = 'Z';
-  if (zone && zone.toUpperCase() !== 'Z') {
-    offset =
-      zone.length === 3
-        ? `${zone}:00`
-        : zone.includes(':')
-          ? zone
-          : `${zone.slice(0, 3)}:${zone.slice(3)}`;
-  }
-  // Date.parse keeps milliseconds only; microseconds are below what the console shows.
-  const fraction = time?.replace(/(\.\d{3})\d+$/, '$1');
-  const parsed = Date.parse(time ? `${date}T${fraction}${offset}` : `${date}T00:00:00Z`);
-  return Number.isNaN(parsed) ? null : new Date(parsed);
-}
-
-function requiredTime(row: JsonMap, key: string): Date {
-  const time = parseIsoTimestamp(requiredString(row, key));
-  if (time === null) throw new PlaylistMalformedResponseError(`"${key}" is not a time stamp.`);
-  return time;
-}
-
-/** Absent when missing, not text or not a time stamp: these times are informative only. */
-function lenientTime(row: JsonMap, key: string): Date | null {
-  const value = row[key];
-  return typeof value === 'string' ? parseIsoTimestamp(value) : null;
-}
+const integer = { integer: true };
 
 /** One entry of "playlist_items" with its embedded content row. */
 export class RemotePlaylistItemDto {
@@ -110,15 +44,15 @@ export class RemotePlaylistItemDto {
   static fromJson(json: unknown): RemotePlaylistItemDto {
     const row = asRow(json, 'Playlist item');
     const content = row['content'];
-    if (!isJsonMap(content)) {
+    if (!isJsonRow(content)) {
       throw new PlaylistMalformedResponseError('Playlist item content is missing.');
     }
     return new RemotePlaylistItemDto(
       requiredString(row, 'id'),
       requiredString(row, 'playlist_id'),
       requiredString(row, 'content_id'),
-      requiredNumber(row, 'position'),
-      optionalNumber(row, 'duration_seconds'),
+      requiredNumber(row, 'position', integer),
+      optionalNumber(row, 'duration_seconds', integer),
       RemoteContentDto.fromJson(content),
       requiredTime(row, 'created_at'),
     );
@@ -175,7 +109,7 @@ export class RemotePlaylistDto {
     const row = asRow(json, 'Playlist');
     const rawItems = row['playlist_items'];
     const items = (Array.isArray(rawItems) ? rawItems : [])
-      .filter(isJsonMap)
+      .filter(isJsonRow)
       .map((item) => RemotePlaylistItemDto.fromJson(item))
       .sort((a, b) => a.position - b.position);
     return new RemotePlaylistDto(
@@ -183,12 +117,12 @@ export class RemotePlaylistDto {
       requiredString(row, 'organization_id'),
       requiredString(row, 'name'),
       requiredString(row, 'status'),
-      requiredNumber(row, 'version'),
+      requiredNumber(row, 'version', integer),
       items,
       requiredTime(row, 'created_at'),
       requiredTime(row, 'updated_at'),
-      optionalNumber(row, 'playing_device_count') ?? 0,
-      optionalNumber(row, 'replay_count') ?? 0,
+      optionalNumber(row, 'playing_device_count', integer) ?? 0,
+      optionalNumber(row, 'replay_count', integer) ?? 0,
       lenientTime(row, 'starts_at'),
       lenientTime(row, 'ends_at'),
       lenientTime(row, 'published_at'),
@@ -269,7 +203,10 @@ export class RemotePublishResultDto {
     const row = asRow(json, 'Publish answer');
     const playlistId = requiredString(row, 'playlist_id');
     // The version must be there, although the console does not keep it.
-    requiredNumber(row, 'playlist_version');
-    return new RemotePublishResultDto(playlistId, requiredNumber(row, 'published_device_count'));
+    requiredNumber(row, 'playlist_version', integer);
+    return new RemotePublishResultDto(
+      playlistId,
+      requiredNumber(row, 'published_device_count', integer),
+    );
   }
 }

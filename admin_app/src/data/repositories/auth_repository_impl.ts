@@ -1,15 +1,16 @@
-import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
 import type { AdminSession, AuthStateChange } from '../../domain/entities/admin_session';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 import { emptyStream, mapStream, type EventStream } from '../../platform/event_stream';
+import { mapBackendError } from '../backend_errors';
 import type { AuthRemoteDataSource } from '../datasources/auth_remote_data_source';
 
 const unreachable = 'Unable to reach authentication. Check your connection and try again.';
 
 /**
  * Auth over the backend client. Each operation returns `unauthorized` (401),
- * `validationFailed` (422, 429, any other refusal) or `networkUnavailable` (no answer).
+ * `validationFailed` (422, 429, any other refusal), `networkUnavailable` (no answer; the client
+ * reports that as a retryable error with status 0) or `serverError` (anything else).
  */
 export class SupabaseAuthRepository implements AuthRepository {
   constructor(private readonly remote: AuthRemoteDataSource) {}
@@ -54,30 +55,34 @@ export class SupabaseAuthRepository implements AuthRepository {
   }
 
   private _mapError(error: unknown): AppFailure {
-    // The client wraps "no answer at all" as a retryable auth error with status 0; that is a
-    // failed HTTP request, not a refusal by the service.
-    if (!isAuthError(error) || (isAuthRetryableFetchError(error) && !error.status)) {
-      return new AppFailure(FailureCode.networkUnavailable, unreachable);
-    }
-    switch (Number.parseInt(String(error.status ?? ''), 10)) {
-      case 401:
-        return new AppFailure(FailureCode.unauthorized, 'Your session has expired. Sign in again.');
-      case 422:
-        return new AppFailure(
-          FailureCode.validationFailed,
-          'We could not start authentication for this email. Check the address and try again.',
-        );
-      case 429:
-        return new AppFailure(
-          FailureCode.validationFailed,
-          'Too many code requests. Wait a moment and try again.',
-        );
-      default:
-        return new AppFailure(
-          FailureCode.validationFailed,
-          'We could not complete authentication. Check the code and try again.',
-        );
-    }
+    return mapBackendError(error, {
+      noAnswer: unreachable,
+      keepCause: false,
+      auth: (error) => {
+        switch (Number.parseInt(String(error.status ?? ''), 10)) {
+          case 401:
+            return new AppFailure(
+              FailureCode.unauthorized,
+              'Your session has expired. Sign in again.',
+            );
+          case 422:
+            return new AppFailure(
+              FailureCode.validationFailed,
+              'We could not start authentication for this email. Check the address and try again.',
+            );
+          case 429:
+            return new AppFailure(
+              FailureCode.validationFailed,
+              'Too many code requests. Wait a moment and try again.',
+            );
+          default:
+            return new AppFailure(
+              FailureCode.validationFailed,
+              'We could not complete authentication. Check the code and try again.',
+            );
+        }
+      },
+    });
   }
 }
 

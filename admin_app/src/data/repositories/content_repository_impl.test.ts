@@ -11,6 +11,7 @@ import {
   type ContentRemoteDataSource,
 } from '../datasources/content_remote_data_source';
 import { RemoteContentDto } from '../models/remote_content_models';
+import { MalformedRowError } from '../models/row_readers';
 import { contentRow } from '../testing/content_fixtures';
 import { jsonResponse, networkFailure, recordingClient } from '../testing/recording_fetch';
 import {
@@ -462,9 +463,15 @@ describe('SupabaseContentRepository', () => {
     ],
     [
       'a row that failed to read',
+      new MalformedRowError('"title" is not text.'),
+      FailureCode.serverError,
+      'The server could not complete the request. Try again.',
+    ],
+    [
+      'an error the client does not recognise',
       new Error('bad row'),
-      FailureCode.networkUnavailable,
-      'Unable to load content. Check your connection and try again.',
+      FailureCode.serverError,
+      'The server could not complete the request. Try again.',
     ],
   ])('maps %s', async (_, error, code, message) => {
     const { source, repository } = setUp();

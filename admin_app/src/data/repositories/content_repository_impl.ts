@@ -1,4 +1,4 @@
-import { PostgrestError, StorageApiError } from '@supabase/supabase-js';
+import { PostgrestError } from '@supabase/supabase-js';
 import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
 import { ContentType, type Content } from '../../domain/entities/content';
 import type { ImageUpload, VideoUpload } from '../../domain/entities/media_upload';
@@ -8,6 +8,7 @@ import {
   type UploadProgress,
 } from '../../domain/repositories/content_repository';
 import { sha256Hex, sha256OfOwnedBytes } from '../../platform/sha256';
+import { mapBackendError } from '../backend_errors';
 import type { ContentRemoteDataSource } from '../datasources/content_remote_data_source';
 import { contentTypeToWire } from '../models/remote_content_models';
 
@@ -64,7 +65,7 @@ interface UploadPlan {
  * must match the digest taken at picking time, then the finalized row; a failure after the
  * draft removes the object and the row again. Failures: `storageFailed`, `databaseFailed`
  * (including content still used by a playlist), `forbidden`, `assetIntegrityFailed`,
- * `networkUnavailable`.
+ * `networkUnavailable` (no answer), `serverError` (an answer that cannot be read).
  */
 export class SupabaseContentRepository implements ContentRepository {
   constructor(
@@ -277,41 +278,37 @@ export class SupabaseContentRepository implements ContentRepository {
   }
 
   private _mapError(error: unknown, action: string): AppFailure {
-    if (error instanceof AppFailure) return error;
-    if (error instanceof StorageApiError) {
-      return new AppFailure(
-        FailureCode.storageFailed,
-        `Unable to ${action} in storage. Please try again.`,
-        error,
-      );
-    }
-    if (error instanceof PostgrestError) {
-      switch (error.code) {
-        case '23503':
-          return new AppFailure(
-            FailureCode.databaseFailed,
-            'This content is used by a playlist. Remove it from every playlist before deleting it.',
-            error,
-          );
-        case '42501':
-          return new AppFailure(
-            FailureCode.forbidden,
-            `You do not have permission to ${action}.`,
-            error,
-          );
-        default:
-          return new AppFailure(
-            FailureCode.databaseFailed,
-            `Unable to ${action}. Please try again.`,
-            error,
-          );
-      }
-    }
-    return new AppFailure(
-      FailureCode.networkUnavailable,
-      `Unable to ${action}. Check your connection and try again.`,
-      error,
-    );
+    return mapBackendError(error, {
+      noAnswer: `Unable to ${action}. Check your connection and try again.`,
+      storage: (error) =>
+        new AppFailure(
+          FailureCode.storageFailed,
+          `Unable to ${action} in storage. Please try again.`,
+          error,
+        ),
+      database: (error) => {
+        switch (error.code) {
+          case '23503':
+            return new AppFailure(
+              FailureCode.databaseFailed,
+              'This content is used by a playlist. Remove it from every playlist before deleting it.',
+              error,
+            );
+          case '42501':
+            return new AppFailure(
+              FailureCode.forbidden,
+              `You do not have permission to ${action}.`,
+              error,
+            );
+          default:
+            return new AppFailure(
+              FailureCode.databaseFailed,
+              `Unable to ${action}. Please try again.`,
+              error,
+            );
+        }
+      },
+    });
   }
 }
 

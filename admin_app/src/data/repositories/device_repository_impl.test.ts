@@ -33,6 +33,10 @@ const pairingGeneric = {
   code: FailureCode.networkUnavailable,
   message: 'Unable to complete pairing. Check your connection and try again.',
 };
+const server = {
+  code: FailureCode.serverError,
+  message: 'The server could not complete the request. Try again.',
+};
 const metadata = {
   locationLabel: null,
   locationCategory: 'Retail',
@@ -80,7 +84,7 @@ describe('SupabaseDeviceRepository', () => {
       'another database error',
       () => jsonResponse({ code: '23514', message: 'check', details: null, hint: null }, 400),
       (r) => r.updateDeviceMetadata('d1', metadata, 'org-1'),
-      generic,
+      server,
     ],
     [
       'an update that matched no row',
@@ -95,14 +99,20 @@ describe('SupabaseDeviceRepository', () => {
           406,
         ),
       (r) => r.setDeviceLifecycle('d1', DeviceLifecycle.disabled, 'org-1'),
-      generic,
+      server,
     ],
     ['a network failure', () => networkFailure(), (r) => r.deleteDevice('d1', 'org-1'), generic],
     [
       'one malformed row in a list',
       () => jsonResponse([deviceRow(), deviceRow({ name: 7 })]),
       (r) => r.listDevices('org-1'),
-      generic,
+      server,
+    ],
+    [
+      'a row whose created_at has no zone',
+      () => jsonResponse([deviceRow({ created_at: '2024-03-05T14:07:09' })]),
+      (r) => r.listDevices('org-1'),
+      server,
     ],
   ])('maps %s', async (_, responder, call, expected) => {
     const { repo } = repository(responder);
@@ -147,22 +157,14 @@ describe('SupabaseDeviceRepository', () => {
       () => jsonResponse({ error: { code: 'Pairing_Expired' } }, 401),
       { code: FailureCode.unauthorized, message: 'Your session has expired. Sign in again.' },
     ],
-    [
-      'an unknown code, status 500',
-      () => jsonResponse({ error: { code: 'boom' } }, 500),
-      pairingGeneric,
-    ],
-    [
-      'an error that is text',
-      () => jsonResponse({ error: 'pairing_expired' }, 400),
-      pairingGeneric,
-    ],
-    ['an answer without a device', () => jsonResponse({ ok: true }), pairingGeneric],
+    ['an unknown code, status 500', () => jsonResponse({ error: { code: 'boom' } }, 500), server],
+    ['an error that is text', () => jsonResponse({ error: 'pairing_expired' }, 400), server],
+    ['an answer without a device', () => jsonResponse({ ok: true }), server],
     ['no answer at all', () => networkFailure(), pairingGeneric],
     [
       'a device without an id',
       () => jsonResponse({ device: { name: 'Hall', lifecycle: 'paired' } }),
-      generic,
+      server,
     ],
   ])('maps a pairing answer with %s', async (_, responder, expected) => {
     const { repo } = repository(responder);

@@ -1,4 +1,3 @@
-import { PostgrestError } from '@supabase/supabase-js';
 import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
 import type { Device, DeviceLifecycle } from '../../domain/entities/device';
 import type {
@@ -9,6 +8,7 @@ import {
   ServerFunctionError,
   type SupabaseDeviceRemoteDataSource,
 } from '../datasources/device_remote_data_source';
+import { mapBackendError, serverErrorMessage } from '../backend_errors';
 
 const pairingFailures: Record<string, AppFailure> = {
   pairing_expired: new AppFailure(
@@ -38,35 +38,38 @@ function functionErrorCode(body: unknown): unknown {
 
 /** Turns anything a display operation raised into a failure with a sentence for the user. */
 function mapDeviceError(error: unknown): AppFailure {
-  if (error instanceof ServerFunctionError) {
-    const code = functionErrorCode(error.body);
-    const known = typeof code === 'string' ? pairingFailures[code] : undefined;
-    if (known) return new AppFailure(known.code, known.message, error);
-    if (error.status === 401) {
-      return new AppFailure(
-        FailureCode.unauthorized,
-        'Your session has expired. Sign in again.',
-        error,
-      );
-    }
-    return new AppFailure(
-      FailureCode.networkUnavailable,
-      'Unable to complete pairing. Check your connection and try again.',
-      error,
-    );
-  }
-  if (error instanceof PostgrestError && error.code === '42501') {
-    return new AppFailure(
-      FailureCode.forbidden,
-      'You do not have permission to view these displays.',
-      error,
-    );
-  }
-  return new AppFailure(
-    FailureCode.networkUnavailable,
-    'Unable to complete display operation. Check your connection and try again.',
-    error,
-  );
+  return mapBackendError(error, {
+    noAnswer: 'Unable to complete display operation. Check your connection and try again.',
+    own: (error) => {
+      if (!(error instanceof ServerFunctionError)) return undefined;
+      const code = functionErrorCode(error.body);
+      const known = typeof code === 'string' ? pairingFailures[code] : undefined;
+      if (known) return new AppFailure(known.code, known.message, error);
+      if (error.status === 401) {
+        return new AppFailure(
+          FailureCode.unauthorized,
+          'Your session has expired. Sign in again.',
+          error,
+        );
+      }
+      if (error.status === 0) {
+        return new AppFailure(
+          FailureCode.networkUnavailable,
+          'Unable to complete pairing. Check your connection and try again.',
+          error,
+        );
+      }
+      return new AppFailure(FailureCode.serverError, serverErrorMessage, error);
+    },
+    database: (error) =>
+      error.code === '42501'
+        ? new AppFailure(
+            FailureCode.forbidden,
+            'You do not have permission to view these displays.',
+            error,
+          )
+        : undefined,
+  });
 }
 
 /**

@@ -237,6 +237,11 @@ describe('SupabaseOrganizationRepository.getCurrentContext', () => {
     message: 'Unable to load your organization. Check your connection.',
     cause: undefined,
   };
+  const server = {
+    code: FailureCode.serverError,
+    message: 'The server could not complete the request. Try again.',
+    cause: undefined,
+  };
   const pgError = (code: string, status: number) => () =>
     jsonResponse({ code, message: 'refused', details: null, hint: null }, status);
 
@@ -276,16 +281,16 @@ describe('SupabaseOrganizationRepository.getCurrentContext', () => {
       { fail: { path: '/rest/v1/profiles', response: () => networkFailure() } },
       network,
     ],
-    ['a column of the wrong JSON type', { profile: { ...admin, role: 7 } }, network],
+    ['a column of the wrong JSON type', { profile: { ...admin, role: 7 } }, server],
     [
       'an organization name of the wrong type',
       { profile: admin, membership, organization: { ...organizationRow, name: 42 } },
-      network,
+      server,
     ],
     [
       'an unparsable created_at',
       { profile: admin, membership, organization: { ...organizationRow, created_at: 'yesterday' } },
-      network,
+      server,
     ],
     [
       'an impossible created_at',
@@ -294,28 +299,44 @@ describe('SupabaseOrganizationRepository.getCurrentContext', () => {
         membership,
         organization: { ...organizationRow, created_at: '2026-13-40T00:00:00Z' },
       },
-      network,
+      server,
+    ],
+    [
+      'a created_at without a zone',
+      {
+        profile: admin,
+        membership,
+        organization: { ...organizationRow, created_at: '2026-01-02T03:04:05' },
+      },
+      server,
+    ],
+    [
+      'a created_at that is a bare date',
+      {
+        profile: admin,
+        membership,
+        organization: { ...organizationRow, created_at: '2026-01-02' },
+      },
+      server,
     ],
   ])('maps %s', async (_, backend, failure) => {
     const { repository } = contextFrom(backend);
     expect(summary(await repository.getCurrentContext(session))).toEqual({ failure });
   });
 
-  it.each([
-    '2026-01-02',
-    '2026-01-02T03:04:05Z',
-    '2026-01-02 03:04:05.123+02',
-    '2026-01-02T03:04:05.5-05:30',
-  ])('accepts the time stamp %s', async (createdAt) => {
-    const { repository } = contextFrom({
-      profile: admin,
-      membership,
-      organization: { ...organizationRow, created_at: createdAt },
-    });
-    expect(summary(await repository.getCurrentContext(session))).toMatchObject({
-      organization: { id: 'org-1' },
-    });
-  });
+  it.each(['2026-01-02T03:04:05Z', '2026-01-02 03:04:05.123+02', '2026-01-02T03:04:05.5-05:30'])(
+    'accepts the time stamp %s',
+    async (createdAt) => {
+      const { repository } = contextFrom({
+        profile: admin,
+        membership,
+        organization: { ...organizationRow, created_at: createdAt },
+      });
+      expect(summary(await repository.getCurrentContext(session))).toMatchObject({
+        organization: { id: 'org-1' },
+      });
+    },
+  );
 });
 
 describe('UnavailableOrganizationRepository', () => {

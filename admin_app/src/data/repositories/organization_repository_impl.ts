@@ -1,13 +1,14 @@
-import { PostgrestError } from '@supabase/supabase-js';
 import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
 import type { AdminContext } from '../../domain/entities/admin_context';
 import type { AdminSession } from '../../domain/entities/admin_session';
 import type { OrganizationRepository } from '../../domain/repositories/organization_repository';
+import { mapBackendError } from '../backend_errors';
 import type { OrganizationRemoteDataSource } from '../datasources/organization_remote_data_source';
 
 /**
  * The administrator's organization context. Fails with `forbidden` (row-level security),
- * `databaseFailed` (any other database refusal) or `networkUnavailable` (no answer, bad rows).
+ * `databaseFailed` (any other database refusal), `networkUnavailable` (no answer) or
+ * `serverError` (a row that cannot be read).
  */
 export class SupabaseOrganizationRepository implements OrganizationRepository {
   constructor(private readonly remote: OrganizationRemoteDataSource) {}
@@ -22,18 +23,20 @@ export class SupabaseOrganizationRepository implements OrganizationRepository {
   }
 
   private _mapError(error: unknown): AppFailure {
-    if (error instanceof PostgrestError) {
-      return error.code === '42501'
-        ? new AppFailure(FailureCode.forbidden, 'You are not allowed to access this organization.')
-        : new AppFailure(
-            FailureCode.databaseFailed,
-            'Unable to load your organization. Try again shortly.',
-          );
-    }
-    return new AppFailure(
-      FailureCode.networkUnavailable,
-      'Unable to load your organization. Check your connection.',
-    );
+    return mapBackendError(error, {
+      noAnswer: 'Unable to load your organization. Check your connection.',
+      keepCause: false,
+      database: (error) =>
+        error.code === '42501'
+          ? new AppFailure(
+              FailureCode.forbidden,
+              'You are not allowed to access this organization.',
+            )
+          : new AppFailure(
+              FailureCode.databaseFailed,
+              'Unable to load your organization. Try again shortly.',
+            ),
+    });
   }
 }
 

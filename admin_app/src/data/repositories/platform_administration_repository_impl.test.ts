@@ -83,8 +83,8 @@ describe('listing organizations', () => {
           { id: 'org-1', name: 'Northwind' },
           { id: 'org-2', name: null },
         ]),
-      FailureCode.networkUnavailable,
-      'Unable to reach the provisioning service.',
+      FailureCode.serverError,
+      'The server could not complete the request. Try again.',
     ],
   ])('fails on %s', async (_situation, responder, code, message) => {
     const { repository } = repositoryOver(responder);
@@ -186,8 +186,8 @@ describe('provisioning an administrator', () => {
     [
       'a provisioning whose member is not text',
       () => jsonResponse({ provisioning: { ...provisioning, authUserId: 7 } }),
-      FailureCode.networkUnavailable,
-      'Unable to reach the provisioning service.',
+      FailureCode.serverError,
+      'The server could not complete the request. Try again.',
     ],
   ])('maps %s', async (_situation, responder, code, message) => {
     const { repository } = repositoryOver(responder);

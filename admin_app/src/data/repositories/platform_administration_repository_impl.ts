@@ -1,17 +1,18 @@
-import { PostgrestError } from '@supabase/supabase-js';
 import { AppFailure, Failure, FailureCode, Success, type Result } from 'signage_core';
 import type { AdministratorProvisioning } from '../../domain/entities/administrator_provisioning';
 import type { Organization } from '../../domain/entities/admin_context';
 import type { PlatformAdministrationRepository } from '../../domain/repositories/platform_administration_repository';
+import { mapBackendError } from '../backend_errors';
 import {
   ServerFunctionError,
   type PlatformAdministrationRemoteDataSource,
 } from '../datasources/platform_administration_remote_data_source';
 
 /**
- * Platform administration over the backend. Listing fails with `databaseFailed` (refused) or
- * `networkUnavailable` (no answer, unreadable row); provisioning with `forbidden`, `notFound`,
- * `validationFailed` (already provisioned) or `databaseFailed`.
+ * Platform administration over the backend. Listing fails with `databaseFailed` (refused),
+ * `networkUnavailable` (no answer) or `serverError` (an unreadable row); provisioning with
+ * `forbidden`, `notFound`, `validationFailed` (already provisioned), `databaseFailed` or
+ * `serverError` (an unreadable provisioning record).
  */
 export class SupabasePlatformAdministrationRepository implements PlatformAdministrationRepository {
   constructor(private readonly remote: PlatformAdministrationRemoteDataSource) {}
@@ -42,38 +43,38 @@ export class SupabasePlatformAdministrationRepository implements PlatformAdminis
   }
 
   private _mapError(error: unknown): AppFailure {
-    if (error instanceof ServerFunctionError) {
-      switch (error.status) {
-        case 403:
-          return new AppFailure(
-            FailureCode.forbidden,
-            'Only a platform super administrator can do that.',
-          );
-        case 409:
-          return new AppFailure(
-            FailureCode.validationFailed,
-            this._functionMessage(error.details) ??
-              'This administrator account is already provisioned.',
-          );
-        case 404:
-          return new AppFailure(FailureCode.notFound, 'The selected organization was not found.');
-        default:
-          return new AppFailure(
-            FailureCode.databaseFailed,
-            'Unable to provision the administrator. Try again shortly.',
-          );
-      }
-    }
-    if (error instanceof PostgrestError) {
-      return new AppFailure(
-        FailureCode.databaseFailed,
-        'Unable to load organizations. Try again shortly.',
-      );
-    }
-    return new AppFailure(
-      FailureCode.networkUnavailable,
-      'Unable to reach the provisioning service.',
-    );
+    return mapBackendError(error, {
+      noAnswer: 'Unable to reach the provisioning service.',
+      keepCause: false,
+      own: (error) => {
+        if (!(error instanceof ServerFunctionError)) return undefined;
+        switch (error.status) {
+          case 403:
+            return new AppFailure(
+              FailureCode.forbidden,
+              'Only a platform super administrator can do that.',
+            );
+          case 409:
+            return new AppFailure(
+              FailureCode.validationFailed,
+              this._functionMessage(error.details) ??
+                'This administrator account is already provisioned.',
+            );
+          case 404:
+            return new AppFailure(FailureCode.notFound, 'The selected organization was not found.');
+          default:
+            return new AppFailure(
+              FailureCode.databaseFailed,
+              'Unable to provision the administrator. Try again shortly.',
+            );
+        }
+      },
+      database: () =>
+        new AppFailure(
+          FailureCode.databaseFailed,
+          'Unable to load organizations. Try again shortly.',
+        ),
+    });
   }
 
   private _functionMessage(details: unknown): string | undefined {

@@ -8,6 +8,7 @@ import {
   RemotePlaylistDto,
   RemotePublishResultDto,
 } from '../models/remote_playlist_models';
+import { MalformedRowError } from '../models/row_readers';
 import { contentRow, itemRow, playlistRow } from '../testing/playlist_rows';
 import {
   SupabasePlaylistRepository,
@@ -174,16 +175,16 @@ describe('_mapError', () => {
       'Unable to publish playlist. Check your connection and try again.',
     ],
     [
-      new TypeError('"id" is not text.'),
+      new MalformedRowError('"id" is not text.'),
       'load playlists',
-      FailureCode.networkUnavailable,
-      'Unable to load playlists. Check your connection and try again.',
+      FailureCode.serverError,
+      'The server could not complete the request. Try again.',
     ],
     [
       'boom',
       'delete playlist',
-      FailureCode.networkUnavailable,
-      'Unable to delete playlist. Check your connection and try again.',
+      FailureCode.serverError,
+      'The server could not complete the request. Try again.',
     ],
   ])('maps %s during %s', (error, action, code, message) => {
     const failure = _mapError(error, action);

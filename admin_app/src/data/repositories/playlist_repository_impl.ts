@@ -1,4 +1,4 @@
-import { PostgrestError } from '@supabase/supabase-js';
+import type { PostgrestError } from '@supabase/supabase-js';
 import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
 import type { Content } from '../../domain/entities/content';
 import {
@@ -8,6 +8,7 @@ import {
 } from '../../domain/entities/playlist';
 import type { PlaylistRepository } from '../../domain/repositories/playlist_repository';
 import type { SupabasePlaylistRemoteDataSource } from '../datasources/playlist_remote_data_source';
+import { mapBackendError } from '../backend_errors';
 import { PlaylistMalformedResponseError } from '../models/remote_playlist_models';
 
 const missingMigration =
@@ -20,71 +21,70 @@ export function _limit(text: string): string {
 
 /**
  * Turns anything a playlist call raised into a failure with a sentence for the user. Database
- * errors are told apart by their SQL state and by the tokens the procedures raise; shapes the
- * console cannot read are a malformed response; everything else is taken as a lost connection.
+ * errors are told apart by their SQL state and by the tokens the procedures raise; an empty or
+ * invalid publish answer has its own sentence; the rest follows `mapBackendError`.
  */
 export function _mapError(error: unknown, action: string): AppFailure {
-  if (error instanceof AppFailure) return error;
-  if (error instanceof PostgrestError) {
-    const code = error.code;
-    const message = typeof error.message === 'string' ? error.message : '';
-    const fail = (failureCode: FailureCode, text: string) =>
-      new AppFailure(failureCode, text, error);
-    const denied = `You do not have permission to ${action}.`;
-    if (code === '42501' || message.includes('permission denied')) {
-      return fail(FailureCode.forbidden, denied);
-    }
-    if (code === 'PGRST202') return fail(FailureCode.configurationMissing, missingMigration);
-    if (message.includes('publish_playlist') && message.includes('does not exist')) {
-      return fail(FailureCode.configurationMissing, missingMigration);
-    }
-    if (code === '23505') {
-      return fail(
-        FailureCode.databaseFailed,
-        'Another publish is being processed for this playlist. Refresh and try again.',
-      );
-    }
-    if (code === '23503') {
-      return fail(
-        FailureCode.validationFailed,
-        'This playlist references content that no longer exists. Edit the playlist and remove the invalid item.',
-      );
-    }
-    if (message.includes('forbidden')) return fail(FailureCode.forbidden, denied);
-    if (message.includes('not_found')) {
-      return fail(FailureCode.notFound, 'That playlist could not be found.');
-    }
-    const tokens: Array<[string, string]> = [
-      ['playlist_empty', 'Add at least one content item before publishing.'],
-      [
-        'content_unavailable',
-        'A playlist item is unavailable or archived. Remove it, confirm the content Storage object exists, and try again.',
-      ],
-      ['playlist_archived', 'Archived playlists cannot be changed.'],
-      ['schedule_expired', 'This playlist has expired. Set a future end time before resuming it.'],
-      ['validation_failed', 'Playlist items or durations are invalid.'],
-    ];
-    for (const [token, text] of tokens) {
-      if (message.includes(token)) return fail(FailureCode.validationFailed, text);
-    }
-    const detail = message.trim().replace(/\s+/g, ' ');
-    if (action === 'publish playlist' && detail !== '') {
-      return fail(FailureCode.databaseFailed, `Supabase rejected publishing: ${_limit(detail)}`);
-    }
-    return fail(FailureCode.databaseFailed, `Unable to ${action}. Please try again.`);
+  return mapBackendError(error, {
+    noAnswer: `Unable to ${action}. Check your connection and try again.`,
+    database: (error) => mapDatabaseError(error, action),
+    malformed: (error) =>
+      error instanceof PlaylistMalformedResponseError
+        ? new AppFailure(
+            FailureCode.databaseFailed,
+            'The publish response from Supabase was invalid.',
+            error,
+          )
+        : undefined,
+  });
+}
+
+function mapDatabaseError(error: PostgrestError, action: string): AppFailure {
+  const code = error.code;
+  const message = typeof error.message === 'string' ? error.message : '';
+  const fail = (failureCode: FailureCode, text: string) => new AppFailure(failureCode, text, error);
+  const denied = `You do not have permission to ${action}.`;
+  if (code === '42501' || message.includes('permission denied')) {
+    return fail(FailureCode.forbidden, denied);
   }
-  if (error instanceof PlaylistMalformedResponseError) {
-    return new AppFailure(
+  if (code === 'PGRST202') return fail(FailureCode.configurationMissing, missingMigration);
+  if (message.includes('publish_playlist') && message.includes('does not exist')) {
+    return fail(FailureCode.configurationMissing, missingMigration);
+  }
+  if (code === '23505') {
+    return fail(
       FailureCode.databaseFailed,
-      'The publish response from Supabase was invalid.',
-      error,
+      'Another publish is being processed for this playlist. Refresh and try again.',
     );
   }
-  return new AppFailure(
-    FailureCode.networkUnavailable,
-    `Unable to ${action}. Check your connection and try again.`,
-    error,
-  );
+  if (code === '23503') {
+    return fail(
+      FailureCode.validationFailed,
+      'This playlist references content that no longer exists. Edit the playlist and remove the invalid item.',
+    );
+  }
+  if (message.includes('forbidden')) return fail(FailureCode.forbidden, denied);
+  if (message.includes('not_found')) {
+    return fail(FailureCode.notFound, 'That playlist could not be found.');
+  }
+  const tokens: Array<[string, string]> = [
+    ['playlist_empty', 'Add at least one content item before publishing.'],
+    [
+      'content_unavailable',
+      'A playlist item is unavailable or archived. Remove it, confirm the content Storage object exists, and try again.',
+    ],
+    ['playlist_archived', 'Archived playlists cannot be changed.'],
+    ['schedule_expired', 'This playlist has expired. Set a future end time before resuming it.'],
+    ['validation_failed', 'Playlist items or durations are invalid.'],
+  ];
+  for (const [token, text] of tokens) {
+    if (message.includes(token)) return fail(FailureCode.validationFailed, text);
+  }
+  const detail = message.trim().replace(/\s+/g, ' ');
+  if (action === 'publish playlist' && detail !== '') {
+    return fail(FailureCode.databaseFailed, `Supabase rejected publishing: ${_limit(detail)}`);
+  }
+  return fail(FailureCode.databaseFailed, `Unable to ${action}. Please try again.`);
 }
 
 async function attempt<T>(action: string, run: () => Promise<T>): Promise<Result<T>> {

@@ -9,7 +9,7 @@ import { PlaylistStatus } from '../../domain/entities/playlist';
 import { device } from '../../domain/testing/device_fixtures';
 import { content, playlist, playlistItem } from '../../domain/testing/playlist_fixtures';
 import { OrganizationWorkspace } from './organization_workspace';
-import { formatDateTime } from './time_format';
+import { formatDayAndClockTime } from '../common/formatters';
 import { MetricsGrid, OperationsSection, RecentActivity } from './workspace_sections';
 import { DashboardMetrics } from './workspace_metrics';
 import { notConfigured, workspaceSources } from './workspace_test_sources';
@@ -97,10 +97,10 @@ describe('OrganizationWorkspace', () => {
     ]);
     expect(screen.getByText('1 offline · 0 pending · 0 disabled')).toBeInTheDocument();
     expect(
-      screen.getByText(`1 item · published · updated ${formatDateTime(updated)}`),
+      screen.getByText(`1 item · published · updated ${formatDayAndClockTime(updated)}`),
     ).toBeInTheDocument();
     expect(
-      screen.getByText(`Image · draft · updated ${formatDateTime(updated)}`),
+      screen.getByText(`Image · draft · updated ${formatDayAndClockTime(updated)}`),
     ).toBeInTheDocument();
     expect(sources.asked).toEqual(['devices:org-1', 'content:org-1', 'playlists:org-1']);
   });

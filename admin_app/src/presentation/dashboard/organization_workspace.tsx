@@ -15,7 +15,7 @@ import type { ListDevices } from '../../domain/use_cases/device_use_cases';
 import type { ListPlaylists } from '../../domain/use_cases/playlist_use_cases';
 import { workspaceTexts as texts } from './dashboard_texts';
 import { StateCard } from './state_card';
-import { formatTime } from './time_format';
+import { formatClockTime } from '../common/formatters';
 import { buildBanners } from './workspace_banners';
 import { WorkspaceBannerCarousel } from './workspace_banner_carousel';
 import { WorkspaceHeader } from './workspace_header';
@@ -144,7 +144,7 @@ function WorkspaceContent({
         eyebrow={texts.eyebrow}
         title={organizationName}
         description={texts.description}
-        meta={texts.meta(environmentSummary, formatTime(snapshot.loadedAt))}
+        meta={texts.meta(environmentSummary, formatClockTime(snapshot.loadedAt))}
         icon={<DashboardOutlined />}
         background="scheme.primaryContainer"
         action={

@@ -26,7 +26,7 @@ import { ContentType, type Content } from '../../domain/entities/content';
 import { PlaylistStatus, type Playlist } from '../../domain/entities/playlist';
 import { useGoTo } from '../common/navigation';
 import { workspaceTexts as texts } from './dashboard_texts';
-import { formatDateTime } from './time_format';
+import { formatDayAndClockTime } from '../common/formatters';
 import { cardsSideBySide, metricsGridLayout } from './workspace_layout';
 import type { DashboardMetrics } from './workspace_metrics';
 
@@ -378,7 +378,7 @@ export function RecentActivity(props: {
           subtitle: texts.playlistSubtitle(
             playlist.items.length,
             playlist.status,
-            formatDateTime(playlist.updatedAt),
+            formatDayAndClockTime(playlist.updatedAt),
           ),
         }))}
       />
@@ -393,7 +393,7 @@ export function RecentActivity(props: {
           subtitle: texts.contentSubtitle(
             texts.contentKinds[item.type],
             item.status,
-            formatDateTime(item.updatedAt),
+            formatDayAndClockTime(item.updatedAt),
           ),
         }))}
       />

@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport } from 'vite';
+import { devServerAccess, headersFor, securityHeaders } from '../scripts/security_headers.mjs';
 import type * as ThemeScheme from './src/app/theme_scheme';
 
 // The backend settings are fixed at build time; a build without them starts "not configured".
@@ -13,14 +15,24 @@ const { module: themeScheme } = await runnerImport<typeof ThemeScheme>(
 );
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), securityHeaders('console')],
   define: {
     __SUPABASE_URL__: setting('SUPABASE_URL'),
     __SUPABASE_ANON_KEY__: setting('SUPABASE_ANON_KEY'),
     __APP_ENVIRONMENT__: setting('APP_ENVIRONMENT', 'production'),
     __ADMIN_SCHEME__: JSON.stringify(themeScheme.deriveSchemeColors()),
   },
-  server: { host: '127.0.0.1', port: Number(process.env.CONSOLE_PORT ?? 5173), strictPort: true },
-  preview: { host: '127.0.0.1', port: Number(process.env.CONSOLE_PORT ?? 5173), strictPort: true },
+  server: {
+    host: '127.0.0.1',
+    port: Number(process.env.CONSOLE_PORT ?? 5173),
+    strictPort: true,
+    ...devServerAccess(fileURLToPath(new URL('.', import.meta.url))),
+  },
+  preview: {
+    host: '127.0.0.1',
+    port: Number(process.env.CONSOLE_PORT ?? 5173),
+    strictPort: true,
+    headers: headersFor('console', process.env.SUPABASE_URL),
+  },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1024 },
 });

@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { devServerAccess, headersFor, securityHeaders } from '../scripts/security_headers.mjs';
 
 // Like the console, the backend settings are fixed at build time; a build without them shows
 // that it is not configured instead of a pairing code.
@@ -100,8 +101,13 @@ export default defineConfig({
     __APP_ENVIRONMENT__: setting('APP_ENVIRONMENT', 'production'),
     __PLAYER_VERSION__: JSON.stringify(version),
   },
-  plugins: [shellWorker()],
-  server: { host: '127.0.0.1', port, strictPort: true },
-  preview: { host: '127.0.0.1', port, strictPort: true },
+  plugins: [shellWorker(), securityHeaders('player')],
+  server: { host: '127.0.0.1', port, strictPort: true, ...devServerAccess(root) },
+  preview: {
+    host: '127.0.0.1',
+    port,
+    strictPort: true,
+    headers: headersFor('player', process.env.SUPABASE_URL),
+  },
   build: { target: 'es2022', sourcemap: false },
 });

@@ -58,7 +58,8 @@ import {
   type DeviceOverview,
   type StatusFilter,
 } from './devices_view_model';
-import { PairDeviceBloc, PairDeviceStatus } from './pair_device_bloc';
+import { PairDeviceBloc } from './pair_device_bloc';
+import { PairDeviceStatus } from './pair_device_state';
 
 // Dialogs that only some visits open are fetched when first needed.
 const PairDeviceDialog = lazy(() =>

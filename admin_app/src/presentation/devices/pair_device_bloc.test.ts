@@ -2,12 +2,9 @@ import { AppFailure, Failure, FailureCode } from 'signage_core';
 import { describe, expect, it } from 'vitest';
 import { RecordingDeviceRepository, device } from '../../domain/testing/device_fixtures';
 import { PairDevice } from '../../domain/use_cases/device_use_cases';
-import {
-  PairDeviceBloc,
-  PairDeviceState,
-  PairDeviceStatus,
-  PairDeviceSubmitted,
-} from './pair_device_bloc';
+import { PairDeviceBloc } from './pair_device_bloc';
+import { PairDeviceSubmitted } from './pair_device_events';
+import { PairDeviceState, PairDeviceStatus } from './pair_device_state';
 
 const expired = new AppFailure(
   FailureCode.pairingExpired,

@@ -13,7 +13,9 @@ import { Suspense, lazy, useEffect, useRef, useState, type FormEvent } from 'rea
 import { useBlocState } from '../../platform/bloc_react';
 import { ButtonProgress } from '../common/button_progress';
 import { devicesTexts } from './devices_texts';
-import { PairDeviceStatus, PairDeviceSubmitted, type PairDeviceBloc } from './pair_device_bloc';
+import type { PairDeviceBloc } from './pair_device_bloc';
+import { PairDeviceSubmitted } from './pair_device_events';
+import { PairDeviceStatus } from './pair_device_state';
 
 const texts = devicesTexts.pairing;
 

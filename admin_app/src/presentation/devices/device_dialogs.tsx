@@ -10,7 +10,8 @@ import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import type { Device } from '../../domain/entities/device';
 import { devicesTexts as texts } from './devices_texts';
-import { connectionStatus, formatCoordinate, formatTime, syncLabel } from './devices_view_model';
+import { formatTimestamp } from '../common/formatters';
+import { connectionStatus, formatCoordinate, syncLabel } from './devices_view_model';
 
 const paper = (width: number) => ({
   paper: { sx: { width, maxWidth: 'calc(100% - 32px)', m: 2 } },
@@ -145,9 +146,9 @@ export function DeviceDetailsDialog({
   rows.push(
     [d.appVersion, device.appVersion ?? d.unknown],
     [d.operatingSystem, device.osVersion ?? d.unknown],
-    [d.lastSeen, device.lastSeenAt ? formatTime(device.lastSeenAt) : d.never],
-    [d.lastSync, device.lastSyncAt ? formatTime(device.lastSyncAt) : d.never],
-    [d.created, formatTime(device.createdAt)],
+    [d.lastSeen, device.lastSeenAt ? formatTimestamp(device.lastSeenAt) : d.never],
+    [d.lastSync, device.lastSyncAt ? formatTimestamp(device.lastSyncAt) : d.never],
+    [d.created, formatTimestamp(device.createdAt)],
     [d.syncStatus, syncLabel(device)],
     [d.manifestVersions, d.manifests(device.currentManifestVersion, device.desiredManifestVersion)],
   );

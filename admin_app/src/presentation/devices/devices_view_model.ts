@@ -83,18 +83,6 @@ export function groupDevices(
   return [...groups.values()].sort((a, b) => compareText(a.category, b.category));
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** Local time as 2024-03-05 14:07:09, fractions of a second dropped. */
-export function formatTime(time: Date): string {
-  return (
-    `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ` +
-    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}`
-  );
-}
-
 /** The shortest text that reads back as the same number; whole numbers keep one decimal (77.0). */
 export function formatCoordinate(value: number): string {
   const text = String(value);

@@ -20,7 +20,6 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import {
   lazy,
   memo,
@@ -35,7 +34,10 @@ import { DeviceLifecycle, type Device } from '../../domain/entities/device';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { periodicTimer } from '../../platform/timers';
+import { useStillShown } from '../common/dialog_host';
+import { FailureBanner } from '../common/failure_banner';
 import { useGoTo } from '../common/navigation';
+import { PullToRefresh } from '../common/pull_to_refresh';
 import { DeviceDetailsDialog, RemoveDeviceDialog, RenameDeviceDialog } from './device_dialogs';
 import { DeviceGroupList } from './device_list';
 import { DevicesBloc } from './devices_bloc';
@@ -71,7 +73,6 @@ const DeviceMetadataDialog = lazy(() =>
 
 /** The page refreshes its list this often while it is shown. */
 export const AUTO_REFRESH_MS = 30_000;
-const PULL_THRESHOLD_PX = 64;
 
 type OpenDialog =
   | { kind: 'none' }
@@ -180,28 +181,6 @@ const OverviewHeader = memo(function OverviewHeader({
   );
 });
 
-function FailureBanner({ message }: { message: string }) {
-  const theme = useTheme();
-  const scheme = (
-    theme.palette as { scheme?: { errorContainer?: string; onErrorContainer?: string } }
-  ).scheme;
-  return (
-    <Box
-      role="alert"
-      sx={{
-        mx: { xs: -2, sm: -3 },
-        px: { xs: 2, sm: 3 },
-        py: 1.5,
-        mb: 2,
-        bgcolor: scheme?.errorContainer ?? 'error.main',
-        color: scheme?.onErrorContainer ?? 'error.contrastText',
-      }}
-    >
-      <Typography variant="body2">{message}</Typography>
-    </Box>
-  );
-}
-
 function EmptyState() {
   return (
     <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', py: 10 }}>
@@ -209,51 +188,6 @@ function EmptyState() {
       <Typography color="text.secondary">{texts.empty}</Typography>
     </Stack>
   );
-}
-
-/** Lets the list be pulled down from its top to ask for a refresh. */
-function usePullToRefresh(
-  scroller: React.RefObject<HTMLElement | null>,
-  onPull: () => void,
-): number {
-  const [distance, setDistance] = useState(0);
-  const latest = useRef(onPull);
-  useEffect(() => {
-    latest.current = onPull;
-  });
-  useEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    let startY: number | null = null;
-    let pulled = 0;
-    const start = (event: TouchEvent) => {
-      startY = element.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-      pulled = 0;
-    };
-    const move = (event: TouchEvent) => {
-      if (startY === null) return;
-      const y = event.touches[0]?.clientY ?? startY;
-      pulled = Math.max(0, Math.min(120, (y - startY) / 2));
-      setDistance(pulled);
-    };
-    const end = () => {
-      if (startY !== null && pulled >= PULL_THRESHOLD_PX / 2) latest.current();
-      startY = null;
-      pulled = 0;
-      setDistance(0);
-    };
-    element.addEventListener('touchstart', start, { passive: true });
-    element.addEventListener('touchmove', move, { passive: true });
-    element.addEventListener('touchend', end);
-    element.addEventListener('touchcancel', end);
-    return () => {
-      element.removeEventListener('touchstart', start);
-      element.removeEventListener('touchmove', move);
-      element.removeEventListener('touchend', end);
-      element.removeEventListener('touchcancel', end);
-    };
-  }, [scroller]);
-  return distance;
 }
 
 function DevicesBody({
@@ -290,7 +224,7 @@ function DevicesBody({
           <LinearProgress sx={{ height: 2 }} aria-label={texts.refresh} />
         ) : null}
       </Box>
-      {state.failure ? <FailureBanner message={state.failure.message} /> : null}
+      {state.failure ? <FailureBanner message={state.failure.message} sx={{ mb: 2 }} /> : null}
       {devices.length === 0 && !state.failure ? (
         <EmptyState />
       ) : (
@@ -326,7 +260,7 @@ export function DevicesPage() {
   const state = useBlocState(bloc);
   const goTo = useGoTo();
   const scroller = useRef<HTMLDivElement>(null);
-  const shown = useRef(true);
+  const shown = useStillShown();
   const [categoryFilter, setCategoryFilter] = useState<string>(ALL);
   const [statusFilter, setStatusFilter] = useState<StatusFilter>(ALL);
   const [dialog, setDialog] = useState<OpenDialog>({ kind: 'none' });
@@ -336,15 +270,11 @@ export function DevicesPage() {
   const noticeKey = useRef(0);
 
   useEffect(() => {
-    shown.current = true;
     const timer = periodicTimer(AUTO_REFRESH_MS, () => {
       if (shown.current) void bloc.add(new DevicesRefreshRequested());
     });
-    return () => {
-      shown.current = false;
-      timer.cancel();
-    };
-  }, [bloc]);
+    return () => timer.cancel();
+  }, [bloc, shown]);
 
   const notify = useCallback((message: string, error = false) => {
     noticeKey.current += 1;
@@ -376,7 +306,6 @@ export function DevicesPage() {
     setPullPending(true);
     refresh();
   }, [refresh]);
-  const pullDistance = usePullToRefresh(scroller, pull);
 
   const openDetails = useCallback((device: Device) => setDialog({ kind: 'details', device }), []);
   const openMenu = useCallback(
@@ -435,18 +364,7 @@ export function DevicesPage() {
           position: 'relative',
         }}
       >
-        {pullDistance > 0 || pullPending ? (
-          <Box
-            sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}
-            style={{ height: pullPending ? 48 : pullDistance }}
-          >
-            <CircularProgress
-              size={28}
-              variant={pullPending ? 'indeterminate' : 'determinate'}
-              value={Math.min(100, (pullDistance / (PULL_THRESHOLD_PX / 2)) * 100)}
-            />
-          </Box>
-        ) : null}
+        <PullToRefresh onRefresh={pull} refreshing={pullPending} scroller={scroller} />
         {showList ? (
           <Box sx={{ maxWidth: 960, mx: 'auto', px: { xs: 2, sm: 3 }, pb: 12 }}>
             <DevicesBody

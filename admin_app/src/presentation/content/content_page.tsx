@@ -51,7 +51,8 @@ import { ContentBloc } from './content_bloc';
 import { ContentRefreshRequested } from './content_events';
 import type { ContentState } from './content_state';
 import { contentKindLabel, contentTexts as texts } from './content_texts';
-import { UploadContentStatus, UploadContentCubit } from './upload_content_cubit';
+import { UploadContentCubit } from './upload_content_cubit';
+import { UploadContentStatus } from './upload_content_state';
 import { UploadContentDialog } from './upload_content_dialog';
 
 export interface ContentPageProps {

@@ -1,4 +1,4 @@
-import { sameFailure, type AppFailure, type Result } from 'signage_core';
+import type { Result } from 'signage_core';
 import type { Content, ContentType } from '../../domain/entities/content';
 import { ContentUploadStage } from '../../domain/repositories/content_repository';
 import {
@@ -10,57 +10,8 @@ import {
   type UploadImageContent,
   type UploadVideoContent,
 } from '../../domain/use_cases/content_use_cases';
-import { Cubit, type Equatable } from '../../platform/state_holder';
-
-export enum UploadContentStatus {
-  idle = 'idle',
-  validating = 'validating',
-  uploading = 'uploading',
-  finalizing = 'finalizing',
-  success = 'success',
-  failure = 'failure',
-}
-
-const busyStatuses = new Set([
-  UploadContentStatus.validating,
-  UploadContentStatus.uploading,
-  UploadContentStatus.finalizing,
-]);
-
-/** Where the current add-content request stands, as the upload dialog renders it. */
-export class UploadContentState implements Equatable<UploadContentState> {
-  private constructor(
-    readonly status: UploadContentStatus,
-    readonly progress: number,
-    readonly content: Content | null = null,
-    readonly failure: AppFailure | null = null,
-  ) {}
-
-  static readonly idle = new UploadContentState(UploadContentStatus.idle, 0);
-  static readonly validating = new UploadContentState(UploadContentStatus.validating, 0);
-  static readonly uploading = new UploadContentState(UploadContentStatus.uploading, 0.5);
-  static readonly finalizing = new UploadContentState(UploadContentStatus.finalizing, 0.9);
-  static success(content: Content): UploadContentState {
-    return new UploadContentState(UploadContentStatus.success, 1, content);
-  }
-  static failed(failure: AppFailure): UploadContentState {
-    return new UploadContentState(UploadContentStatus.failure, 0, null, failure);
-  }
-
-  get isBusy(): boolean {
-    return busyStatuses.has(this.status);
-  }
-
-  equals(other: UploadContentState): boolean {
-    return (
-      this.status === other.status &&
-      this.progress === other.progress &&
-      (this.content === other.content ||
-        (this.content !== null && other.content !== null && this.content.equals(other.content))) &&
-      sameFailure(this.failure ?? undefined, other.failure ?? undefined)
-    );
-  }
-}
+import { Cubit } from '../../platform/state_holder';
+import { UploadContentState } from './upload_content_state';
 
 /**
  * Runs one add-content flow at a time: pick, validate, upload and report progress. Flows are

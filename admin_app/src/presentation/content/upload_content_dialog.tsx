@@ -22,7 +22,8 @@ import { ContentType } from '../../domain/entities/content';
 import { useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ButtonProgress } from '../common/button_progress';
 import { contentTexts as texts } from './content_texts';
-import { UploadContentStatus, type UploadContentCubit } from './upload_content_cubit';
+import type { UploadContentCubit } from './upload_content_cubit';
+import { UploadContentStatus } from './upload_content_state';
 
 /** The dialog's entry modes, in their order. */
 export enum ContentEntryMode {

@@ -1,3 +1,5 @@
+import { same, sameFields } from './value_record';
+
 /**
  * A picked, checked image on its way to the upload. `bytes` is a private copy taken when the file
  * was read, and `sha256` its digest from that moment; the upload proves the stored object
@@ -16,14 +18,14 @@ export class ImageUpload {
   }
 
   equals(other: ImageUpload): boolean {
-    return (
-      this.name === other.name &&
-      sameBytes(this.bytes, other.bytes) &&
-      this.mimeType === other.mimeType &&
-      this.width === other.width &&
-      this.height === other.height &&
-      this.sha256 === other.sha256
-    );
+    return sameFields<Omit<ImageUpload, 'equals'>>(this, other, {
+      name: same,
+      bytes: sameBytes,
+      mimeType: same,
+      width: same,
+      height: same,
+      sha256: same,
+    });
   }
 }
 
@@ -39,12 +41,12 @@ export class VideoUpload {
   }
 
   equals(other: VideoUpload): boolean {
-    return (
-      this.name === other.name &&
-      sameBytes(this.bytes, other.bytes) &&
-      this.mimeType === other.mimeType &&
-      this.sha256 === other.sha256
-    );
+    return sameFields<Omit<VideoUpload, 'equals'>>(this, other, {
+      name: same,
+      bytes: sameBytes,
+      mimeType: same,
+      sha256: same,
+    });
   }
 }
 

@@ -6,7 +6,7 @@ import { ListContent } from '../../domain/use_cases/content_use_cases';
 import { ListStatus } from '../../platform/list_state';
 import { ContentBloc } from './content_bloc';
 import { ContentLoadRequested, ContentRefreshRequested } from './content_events';
-import type { ContentState } from './content_state';
+import { ContentState } from './content_state';
 
 const first = sampleContent({ id: 'a' });
 const second = sampleContent({ id: 'b' });
@@ -103,5 +103,21 @@ describe('ContentBloc', () => {
     await firstLoad;
     // The refresh of a still-empty list is `loading` again, which equals the current state.
     expect(states.map(view).map((state) => state.ids)).toEqual([[], ['b'], ['a']]);
+  });
+});
+
+describe('ContentState', () => {
+  it('copyWith keeps what is not given and null clears the failure', () => {
+    const failed = new ContentState(ListStatus.failure, [first], offline);
+    expect(view(failed.copyWith({ status: ListStatus.refreshing }))).toEqual({
+      status: ListStatus.refreshing,
+      ids: ['a'],
+      failure: offline.message,
+    });
+    expect(view(failed.copyWith({ failure: null, content: [] }))).toEqual({
+      status: ListStatus.failure,
+      ids: [],
+      failure: null,
+    });
   });
 });

@@ -281,3 +281,31 @@ describe('PlaylistsBloc mutation guard', () => {
     expect(bloc.state.mutationStatus).toBe(Mutation.success);
   });
 });
+
+describe('PlaylistsState', () => {
+  const failed = new AppFailure(FailureCode.forbidden, 'No.');
+  const base = new PlaylistsState(
+    Status.failure,
+    [playlist({ id: 'a' })],
+    offline,
+    Mutation.failure,
+    Kind.publish,
+    failed,
+    4,
+  );
+
+  it('copyWith keeps what is not given and null clears the failures and the published count', () => {
+    expect(base.copyWith({ mutationStatus: Mutation.working })).toMatchObject({
+      status: Status.failure,
+      failure: offline,
+      mutationStatus: Mutation.working,
+      mutationKind: Kind.publish,
+      mutationFailure: failed,
+      publishedDeviceCount: 4,
+    });
+    expect(
+      base.copyWith({ failure: null, mutationFailure: null, publishedDeviceCount: null }),
+    ).toMatchObject({ failure: null, mutationFailure: null, publishedDeviceCount: null });
+    expect(base.copyWith({ publishedDeviceCount: 0 }).publishedDeviceCount).toBe(0);
+  });
+});

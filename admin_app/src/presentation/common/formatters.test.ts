@@ -52,7 +52,8 @@ describe('time formats', () => {
     expect(formatDayAndClockTime(at(21, 5))).toBe('07/03 9:05 PM');
     expect(formatDayAndClockTime(new Date(2026, 11, 25, 0, 0))).toBe('25/12 12:00 AM');
     expect(formatDate(new Date(2026, 2, 5, 23, 59))).toBe('05/03/2026');
-    expect(formatDateAndTime(new Date(2026, 2, 5, 9, 4))).toBe('05/03/2026 09:04');
+    expect(formatDateAndTime(new Date(2026, 2, 4, 5, 6))).toBe('04/03/2026 05:06');
+    expect(formatDayAndTime(new Date(2027, 8, 3, 7, 9))).toBe('03/09 07:09');
     expect(formatDate(new Date(987, 0, 1))).toBe('01/01/987');
   });
 

@@ -33,7 +33,6 @@ import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { MutationStatus } from '../../platform/list_state';
 import { ButtonProgress } from '../common/button_progress';
-import { _formatDateTime } from './playlist_labels';
 import { PlaylistsBloc } from './playlists_bloc';
 import {
   PlaylistCreateRequested,
@@ -41,6 +40,7 @@ import {
   PlaylistRenameRequested,
 } from './playlists_events';
 import { PlaylistMutationKind, type PlaylistsState } from './playlists_state';
+import { formatBytes, formatDayAndTime } from '../common/formatters';
 import { previewUrl } from './preview_images';
 import { playlistsTexts as t } from './playlists_texts';
 
@@ -167,13 +167,6 @@ export function RenamePlaylistDialog({
   );
 }
 
-/** "1023 B", "1.5 KB", "1.0 MB": one decimal to the nearest tenth. */
-export function _formatBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
-  if (n >= 1024 * 1024) return `${(n / (1024 * 1024)).toFixed(1)} MB`;
-  return `${(n / 1024).toFixed(1)} KB`;
-}
-
 const kindNames: Record<ContentType, string> = {
   [ContentType.image]: t.kindImage,
   [ContentType.video]: t.kindVideo,
@@ -187,7 +180,7 @@ export function detailsLine3(content: Content, durationSeconds?: number | null):
   const height = content.height ?? '?';
   const duration = durationSeconds != null ? ` · ${durationSeconds}s` : '';
   const published =
-    content.publishedAt !== null ? ` · Published ${_formatDateTime(content.publishedAt)}` : '';
+    content.publishedAt !== null ? ` · Published ${formatDayAndTime(content.publishedAt)}` : '';
   return `${kindNames[content.type]} · ${width} × ${height}${duration}${published}`;
 }
 
@@ -298,7 +291,7 @@ export function _ContentDetails({
           {content.title}
         </Typography>
         <Typography variant="caption" component="div" color="text.secondary" sx={clamp(2)}>
-          {`${content.status} · ${content.mimeType} · ${_formatBytes(content.byteSize)}`}
+          {`${content.status} · ${content.mimeType} · ${formatBytes(content.byteSize)}`}
         </Typography>
         <Typography variant="caption" component="div" color="text.secondary" sx={clamp(2)}>
           {detailsLine3(content, durationSeconds)}

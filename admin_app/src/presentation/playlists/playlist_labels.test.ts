@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { PlaylistStatus } from '../../domain/entities/playlist';
 import { playlist } from '../../domain/testing/playlist_fixtures';
 import {
-  _formatSchedule,
   _scheduleLabel,
   _statusLabel,
   _targetLabel,
@@ -122,10 +121,6 @@ describe('timelineEntries', () => {
 });
 
 describe('formats and messages', () => {
-  it('writes local day/month hour:minute with leading zeros and no year', () => {
-    expect(_formatSchedule(new Date(2027, 8, 3, 7, 9))).toBe('03/09 07:09');
-  });
-
   it.each([
     [3, 'Playlist published to 3 paired displays.'],
     [1, 'Playlist published to 1 paired display.'],

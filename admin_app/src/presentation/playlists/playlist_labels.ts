@@ -1,14 +1,6 @@
 import { PlaylistStatus, type Playlist } from '../../domain/entities/playlist';
+import { formatDayAndTime } from '../common/formatters';
 import { playlistsTexts as t } from './playlists_texts';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local "dd/MM HH:mm", without the year: the cards show near dates only. */
-export function _formatSchedule(time: Date): string {
-  return `${two(time.getDate())}/${two(time.getMonth() + 1)} ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
-export const _formatDateTime = _formatSchedule;
 
 export function _statusLabel(playlist: Playlist, now: Date): string {
   if (playlist.expiredAt !== null) return t.expired;
@@ -21,10 +13,10 @@ export function _scheduleLabel(playlist: Playlist, now: Date): string {
   if (playlist.expiredAt !== null) return t.pausedAfterExpiry;
   if (playlist.status === PlaylistStatus.paused) return t.pausedLine;
   if (playlist.startsAt !== null && playlist.startsAt.getTime() > now.getTime()) {
-    return t.scheduledToStart(_formatSchedule(playlist.startsAt));
+    return t.scheduledToStart(formatDayAndTime(playlist.startsAt));
   }
   if (playlist.endsAt === null) return t.startsImmediately;
-  return t.activeUntil(_formatSchedule(playlist.endsAt));
+  return t.activeUntil(formatDayAndTime(playlist.endsAt));
 }
 
 export function _targetLabel(playlist: Playlist): string {
@@ -39,18 +31,18 @@ export function _targetLabel(playlist: Playlist): string {
 
 /** The small texts of the card's timeline, in order. */
 export function timelineEntries(playlist: Playlist): string[] {
-  const entries = [t.created(_formatDateTime(playlist.createdAt))];
+  const entries = [t.created(formatDayAndTime(playlist.createdAt))];
   if (playlist.publishedAt !== null)
-    entries.push(t.publishedAt(_formatDateTime(playlist.publishedAt)));
+    entries.push(t.publishedAt(formatDayAndTime(playlist.publishedAt)));
   const start = playlist.startedAt ?? playlist.startsAt;
   if (start !== null) {
-    const time = _formatDateTime(start);
+    const time = formatDayAndTime(start);
     entries.push(playlist.startedAt !== null ? t.started(time) : t.starts(time));
   }
   const end = playlist.expiredAt ?? playlist.endsAt;
   if (end === null) entries.push(t.noExpiry);
   else {
-    const time = _formatDateTime(end);
+    const time = formatDayAndTime(end);
     entries.push(playlist.expiredAt !== null ? t.expiredAt(time) : t.stops(time));
   }
   return entries;

@@ -23,6 +23,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Device } from '../../domain/entities/device';
 import type { Playlist } from '../../domain/entities/playlist';
+import { formatDateAndTime } from '../common/formatters';
 import { playlistsTexts as t } from './playlists_texts';
 
 const DAY_MS = 86_400_000;
@@ -39,13 +40,6 @@ export interface _PlaylistTargetingValue {
   country: string | null;
   state: string | null;
   district: string | null;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local "dd/MM/yyyy HH:mm". */
-export function _format(time: Date): string {
-  return `${two(time.getDate())}/${two(time.getMonth() + 1)}/${time.getFullYear()} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
 /** The first time the end picker offers: the end, else an hour after the start, else now. */
@@ -189,7 +183,7 @@ export function PlaylistScheduleDialog({
           <ScheduleRow
             icon={<PlayArrowIcon />}
             title={t.startTime}
-            value={start === null ? t.immediately : _format(start)}
+            value={start === null ? t.immediately : formatDateAndTime(start)}
           >
             <Button size="small" onClick={() => setStart(now())}>
               {t.startNow}
@@ -203,7 +197,7 @@ export function PlaylistScheduleDialog({
           <ScheduleRow
             icon={<StopIcon />}
             title={t.endTime}
-            value={end === null ? t.noEndTime : _format(end)}
+            value={end === null ? t.noEndTime : formatDateAndTime(end)}
           >
             {end !== null && (
               <Tooltip title={t.clearEnd}>

@@ -32,14 +32,8 @@ import {
 } from '../../domain/use_cases/playlist_use_cases';
 import { BlocProvider } from '../../platform/bloc_react';
 import { ContentBloc } from '../content/content_bloc';
-import {
-  ALL_DISPLAYS,
-  _nullable,
-  _values,
-  endPickerStart,
-  _format,
-} from './playlist_schedule_dialogs';
-import { _formatBytes, detailsLine3, parseDuration } from './playlist_dialogs';
+import { ALL_DISPLAYS, _nullable, _values, endPickerStart } from './playlist_schedule_dialogs';
+import { detailsLine3, parseDuration } from './playlist_dialogs';
 import { PlaylistsBloc } from './playlists_bloc';
 import { PlaylistsLoadRequested } from './playlists_events';
 import { PlaylistsPage } from './playlists_page';
@@ -323,16 +317,6 @@ describe('the targeting dialog', () => {
 });
 
 describe('dialog helpers', () => {
-  it.each([
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1_048_575, '1024.0 KB'],
-    [1_048_576, '1.0 MB'],
-  ])('_formatBytes(%i) is %s', (n, text) => {
-    expect(_formatBytes(n)).toBe(text);
-  });
-
   it('describes a YouTube record without size or publication', () => {
     const video = content({
       type: ContentType.youtube,
@@ -365,6 +349,5 @@ describe('dialog helpers', () => {
     expect(endPickerStart(start, null, now)).toEqual(new Date(2026, 2, 10, 10, 30));
     expect(endPickerStart(null, null, now)).toBe(now);
     expect(endPickerStart(start, new Date(2026, 5, 1), now)).toEqual(new Date(2026, 5, 1));
-    expect(_format(new Date(2026, 2, 4, 5, 6))).toBe('04/03/2026 05:06');
   });
 });

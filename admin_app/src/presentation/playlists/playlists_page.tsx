@@ -19,7 +19,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ContentStatus } from '../../domain/entities/content';
 import type { Device } from '../../domain/entities/device';
 import type { Playlist } from '../../domain/entities/playlist';
@@ -28,7 +28,10 @@ import type { DownloadContent } from '../../domain/use_cases/content_use_cases';
 import type { ListDevices } from '../../domain/use_cases/device_use_cases';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ListStatus, MutationStatus } from '../../platform/list_state';
+import { useDialogHost, useStillShown } from '../common/dialog_host';
+import { FailureBanner } from '../common/failure_banner';
 import { useGoTo } from '../common/navigation';
+import { PullToRefresh } from '../common/pull_to_refresh';
 import { ContentBloc } from '../content/content_bloc';
 import { ContentLoadRequested } from '../content/content_events';
 import type { ContentState } from '../content/content_state';
@@ -66,8 +69,6 @@ interface Message {
   text: string;
   error: boolean;
 }
-
-type OpenDialog = <T>(render: (close: (value?: T) => void) => ReactNode) => Promise<T | undefined>;
 
 function successMessage(state: PlaylistsState): string | null {
   switch (state.mutationKind) {
@@ -113,25 +114,6 @@ function ConfirmDialog({
   );
 }
 
-function _FailureBanner({ message }: { message: string }) {
-  return (
-    <Box
-      role="alert"
-      sx={{
-        mx: 2,
-        mt: 2,
-        p: 2,
-        borderRadius: 3,
-        bgcolor: (theme) => theme.palette.scheme?.errorContainer ?? theme.palette.error.light,
-        color: (theme) =>
-          theme.palette.scheme?.onErrorContainer ?? theme.palette.error.contrastText,
-      }}
-    >
-      <Typography variant="body2">{message}</Typography>
-    </Box>
-  );
-}
-
 function _EmptyPlaylists() {
   return (
     <Box
@@ -167,31 +149,6 @@ function contentReady(bloc: ContentBloc): Promise<ContentState> {
   });
 }
 
-/** Pull-down-to-refresh on touch screens, at the top of the scrolled page only. */
-function usePullToRefresh(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  const [distance, setDistance] = useState(0);
-  const threshold = 72;
-  return {
-    distance,
-    handlers: {
-      onTouchStart: (event: React.TouchEvent) => {
-        start.current = window.scrollY <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-      },
-      onTouchMove: (event: React.TouchEvent) => {
-        if (start.current === null) return;
-        const dy = (event.touches[0]?.clientY ?? start.current) - start.current;
-        setDistance(Math.max(0, Math.min(dy, threshold * 1.5)));
-      },
-      onTouchEnd: () => {
-        if (start.current !== null && distance >= threshold) onPull();
-        start.current = null;
-        setDistance(0);
-      },
-    },
-  };
-}
-
 /** The organization's playlists as cards, with every change started from them. */
 export function PlaylistsPage({
   organizationId,
@@ -205,15 +162,9 @@ export function PlaylistsPage({
   const goTo = useGoTo();
   const clock = useMemo(() => now ?? (() => new Date()), [now]);
   const [message, setMessage] = useState<Message | null>(null);
-  const [dialog, setDialog] = useState<ReactNode>(null);
+  const { dialog, open: openDialog } = useDialogHost();
   const [pulling, setPulling] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const say = useCallback((text: string, error = false) => {
     setMessage({ key: Date.now() + Math.random(), text, error });
@@ -236,22 +187,10 @@ export function PlaylistsPage({
     }
   });
 
-  const openDialog = useCallback<OpenDialog>(
-    <T,>(render: (close: (value?: T) => void) => ReactNode) =>
-      new Promise<T | undefined>((resolve) => {
-        const close = (value?: T) => {
-          setDialog(null);
-          resolve(value);
-        };
-        setDialog(render(close));
-      }),
-    [],
-  );
-
   /** The card is still on the screen: the page is shown and the playlist still listed. */
   const stillShown = useCallback(
     (playlist: Playlist) => shown.current && bloc.state.playlists.some((p) => p.id === playlist.id),
-    [bloc],
+    [bloc, shown],
   );
 
   const actions = useMemo<PlaylistCardActions>(() => {
@@ -260,7 +199,7 @@ export function PlaylistsPage({
       if (playlist.items.some((item) => item.content.status === ContentStatus.archived)) {
         return say(t.archivedInPlaylist);
       }
-      const yes = await openDialog<boolean>((close) => (
+      const yes = await openDialog<boolean | undefined>((close) => (
         <ConfirmDialog
           title={t.publishTitle}
           text={t.publishText(playlist.name)}
@@ -273,22 +212,70 @@ export function PlaylistsPage({
     };
     const resume = (playlist: Playlist) =>
       void bloc.add(new PlaylistPauseRequested(playlist.id, false));
+    const edit = async (playlist: Playlist) => {
+      const library = await contentReady(contentBloc);
+      if (!stillShown(playlist)) return;
+      const latest = bloc.state.playlists.find((p) => p.id === playlist.id) ?? playlist;
+      await openDialog<void>((close) => (
+        <PlaylistEditorDialog
+          playlist={latest}
+          library={library.content}
+          downloadContent={downloadContent}
+          onClose={() => close()}
+        />
+      ));
+    };
+    const schedule = async (playlist: Playlist) => {
+      const value = await openDialog<{ startsAt: Date | null; endsAt: Date | null } | undefined>(
+        (close) => <PlaylistScheduleDialog playlist={playlist} now={clock} onClose={close} />,
+      );
+      if (value && stillShown(playlist)) {
+        void bloc.add(new PlaylistScheduleRequested(playlist.id, value.startsAt, value.endsAt));
+      }
+    };
+    const assignDisplays = async (playlist: Playlist) => {
+      const result = await listDevices.call({ organizationId });
+      const devices: Device[] = result.kind === 'success' ? result.value : [];
+      if (!stillShown(playlist)) return;
+      const value = await openDialog<
+        | {
+            category: string | null;
+            country: string | null;
+            state: string | null;
+            district: string | null;
+          }
+        | undefined
+      >((close) => (
+        <PlaylistTargetingDialog playlist={playlist} devices={devices} onClose={close} />
+      ));
+      if (value && stillShown(playlist)) {
+        void bloc.add(
+          new PlaylistTargetingRequested(
+            playlist.id,
+            value.category,
+            value.country,
+            value.state,
+            value.district,
+          ),
+        );
+      }
+    };
+    const remove = async (playlist: Playlist) => {
+      const yes = await openDialog<boolean | undefined>((close) => (
+        <ConfirmDialog
+          title={t.deleteTitle}
+          text={t.deleteText(playlist.name)}
+          confirm={t.delete}
+          onClose={close}
+        />
+      ));
+      if (yes === true && stillShown(playlist))
+        void bloc.add(new PlaylistDeleteRequested(playlist.id));
+    };
     return {
-      edit: async (playlist) => {
-        const library = await contentReady(contentBloc);
-        if (!stillShown(playlist)) return;
-        const latest = bloc.state.playlists.find((p) => p.id === playlist.id) ?? playlist;
-        await openDialog((close) => (
-          <PlaylistEditorDialog
-            playlist={latest}
-            library={library.status === ListStatus.failure ? library.content : library.content}
-            downloadContent={downloadContent}
-            onClose={() => close()}
-          />
-        ));
-      },
+      edit: (playlist) => void edit(playlist),
       rename: (playlist) =>
-        void openDialog((close) => (
+        void openDialog<void>((close) => (
           <RenamePlaylistDialog playlist={playlist} onClose={() => close()} />
         )),
       publishOrResume: (playlist) =>
@@ -297,50 +284,9 @@ export function PlaylistsPage({
         void bloc.add(
           new PlaylistPauseRequested(playlist.id, playlist.status !== PlaylistStatus.paused),
         ),
-      schedule: async (playlist) => {
-        const value = await openDialog<{ startsAt: Date | null; endsAt: Date | null }>((close) => (
-          <PlaylistScheduleDialog playlist={playlist} now={clock} onClose={close} />
-        ));
-        if (value && stillShown(playlist)) {
-          void bloc.add(new PlaylistScheduleRequested(playlist.id, value.startsAt, value.endsAt));
-        }
-      },
-      assignDisplays: async (playlist) => {
-        const result = await listDevices.call({ organizationId });
-        const devices: Device[] = result.kind === 'success' ? result.value : [];
-        if (!stillShown(playlist)) return;
-        const value = await openDialog<{
-          category: string | null;
-          country: string | null;
-          state: string | null;
-          district: string | null;
-        }>((close) => (
-          <PlaylistTargetingDialog playlist={playlist} devices={devices} onClose={close} />
-        ));
-        if (value && stillShown(playlist)) {
-          void bloc.add(
-            new PlaylistTargetingRequested(
-              playlist.id,
-              value.category,
-              value.country,
-              value.state,
-              value.district,
-            ),
-          );
-        }
-      },
-      delete: async (playlist) => {
-        const yes = await openDialog<boolean>((close) => (
-          <ConfirmDialog
-            title={t.deleteTitle}
-            text={t.deleteText(playlist.name)}
-            confirm={t.delete}
-            onClose={close}
-          />
-        ));
-        if (yes === true && stillShown(playlist))
-          void bloc.add(new PlaylistDeleteRequested(playlist.id));
-      },
+      schedule: (playlist) => void schedule(playlist),
+      assignDisplays: (playlist) => void assignDisplays(playlist),
+      delete: (playlist) => void remove(playlist),
     };
   }, [
     bloc,
@@ -355,10 +301,10 @@ export function PlaylistsPage({
   ]);
 
   const refresh = useCallback(() => void bloc.add(new PlaylistsRefreshRequested()), [bloc]);
-  const pull = usePullToRefresh(() => {
+  const pull = useCallback(() => {
     setPulling(true);
     refresh();
-  });
+  }, [refresh]);
   const enabled = state.mutationStatus !== MutationStatus.working;
   const fullScreenProgress =
     state.status === ListStatus.initial ||
@@ -399,25 +345,12 @@ export function PlaylistsPage({
           <CircularProgress aria-label="Loading playlists" />
         </Box>
       ) : (
-        <Box
-          component="main"
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}
-          {...pull.handlers}
-        >
-          {(pull.distance > 0 || pulling) && (
-            <Box
-              sx={{
-                display: 'flex',
-                justifyContent: 'center',
-                py: 1,
-                height: pulling ? 40 : pull.distance / 2,
-              }}
-            >
-              <CircularProgress size={24} aria-label="Refreshing" />
-            </Box>
-          )}
+        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <PullToRefresh onRefresh={pull} refreshing={pulling} />
           {state.status === ListStatus.refreshing && <LinearProgress sx={{ height: 2 }} />}
-          {state.failure && <_FailureBanner message={state.failure.message} />}
+          {state.failure && (
+            <FailureBanner message={state.failure.message} sx={{ mx: 2, mt: 2, width: 'auto' }} />
+          )}
           {state.playlists.length === 0 && !state.failure ? (
             <_EmptyPlaylists />
           ) : (
@@ -453,7 +386,9 @@ export function PlaylistsPage({
       <Fab
         variant="extended"
         color="primary"
-        onClick={() => void openDialog((close) => <CreatePlaylistDialog onClose={() => close()} />)}
+        onClick={() =>
+          void openDialog<void>((close) => <CreatePlaylistDialog onClose={() => close()} />)
+        }
         sx={{ position: 'fixed', right: 16, bottom: 16 }}
       >
         <AddIcon sx={{ mr: 1 }} />

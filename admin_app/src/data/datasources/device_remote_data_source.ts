@@ -137,12 +137,13 @@ export class SupabaseDeviceRemoteDataSource {
     const { data, error } = await this.client.functions.invoke('pair-device', {
       body: { code, name },
     });
-    if (error instanceof FunctionsHttpError) {
+    // A failing relay still answered: it is the server's error, not a lost connection.
+    if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
       const response = error.context as unknown;
       const status = response instanceof Response ? response.status : 500;
       throw new ServerFunctionError(status, await readBody(response), error.message);
     }
-    if (error instanceof FunctionsFetchError || error instanceof FunctionsRelayError) {
+    if (error instanceof FunctionsFetchError) {
       throw new ServerFunctionError(0, null, error.message);
     }
     if (error) throw error;

@@ -162,6 +162,11 @@ describe('SupabaseDeviceRepository', () => {
     ['an answer without a device', () => jsonResponse({ ok: true }), server],
     ['no answer at all', () => networkFailure(), pairingGeneric],
     [
+      'a failing relay',
+      () => jsonResponse({ message: 'relay' }, 502, { 'x-relay-error': 'true' }),
+      server,
+    ],
+    [
       'a device without an id',
       () => jsonResponse({ device: { name: 'Hall', lifecycle: 'paired' } }),
       server,

@@ -3,14 +3,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { startJourneyBackend } from './support/backend.ts';
 import type { JourneyBackend } from './support/backend.ts';
-import { serveConsole } from './support/console.ts';
 import type { ServedConsole } from './support/console.ts';
+import { screenshot, test } from './support/fixtures.ts';
+import type { Stack } from './support/fixtures.ts';
 import { signIn } from './support/session.ts';
-import type { JourneyStack } from './support/session.ts';
 
 const fixtures = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -20,33 +19,19 @@ const fixture = (name: string) => readFileSync(path.join(fixtures, name));
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const northwind = '00000000-0000-4000-8000-000000000001';
 
+test.use({ journey: {} });
+
 let backend: JourneyBackend;
 let served: ServedConsole;
-let stack: JourneyStack;
+let stack: Stack;
 
-test.beforeAll(async () => {
-  backend = await startJourneyBackend();
-  served = await serveConsole({
-    supabaseUrl: backend.url,
-    anonKey: backend.anonKey,
-    environment: 'local',
-  });
-  stack = { consoleUrl: served.url, backendUrl: backend.url };
+test.beforeAll(({ stack: running }) => {
+  stack = running;
+  ({ backend, console: served } = running);
 });
 
-test.afterAll(async () => {
-  await served?.stop();
-  await backend?.stop();
-});
-
-const shot = async (page: Page, name: string, fullPage = true) => {
-  // Dialogs and menus fade in and out; let them settle so the picture shows the steady state.
-  await page.waitForTimeout(400);
-  await page.screenshot({
-    path: test.info().outputPath(`${name}-${test.info().project.name}.png`),
-    fullPage,
-  });
-};
+const shot = (page: Page, name: string, fullPage = true) =>
+  screenshot(page, name, { fullPage, settleMs: 400 });
 
 /** Titles carry the project name: both projects may share one backend. */
 const titled = (title: string) => `${title} (${test.info().project.name})`;

@@ -1,43 +1,30 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { startJourneyBackend } from './support/backend.ts';
 import type { JourneyBackend } from './support/backend.ts';
-import { serveConsole } from './support/console.ts';
 import type { ServedConsole } from './support/console.ts';
-import { demoDisplayIds, startJourneyFleet } from './support/fleet.ts';
+import { screenshot, test } from './support/fixtures.ts';
+import type { Stack } from './support/fixtures.ts';
+import { demoDisplayIds } from './support/fleet.ts';
 import type { Fleet } from './support/fleet.ts';
 import { signIn } from './support/session.ts';
-import type { JourneyStack } from './support/session.ts';
+
+// Healthy displays check in well inside the two-minute online window.
+test.use({ journey: { fleet: { intervalMs: 10_000 } } });
 
 let backend: JourneyBackend;
 let fleet: Fleet;
 let served: ServedConsole;
-let stack: JourneyStack;
+let stack: Stack;
 
-test.beforeAll(async () => {
-  backend = await startJourneyBackend();
-  // Healthy displays check in well inside the two-minute online window.
-  fleet = await startJourneyFleet(backend, { intervalMs: 10_000 });
-  served = await serveConsole({
-    supabaseUrl: backend.url,
-    anonKey: backend.anonKey,
-    environment: 'local',
-  });
-  stack = { consoleUrl: served.url, backendUrl: backend.url };
-});
-
-test.afterAll(async () => {
-  await fleet?.stop();
-  await served?.stop();
-  await backend?.stop();
+test.beforeAll(({ stack: running }) => {
+  stack = running;
+  ({ backend, console: served, fleet } = running as Required<Stack>);
 });
 
 const shot = async (page: Page, name: string) => {
-  const file = (suffix: string) =>
-    test.info().outputPath(`${name}${suffix}-${test.info().project.name}.png`);
-  await page.screenshot({ path: file(''), fullPage: true });
+  await screenshot(page, name, { fullPage: true });
   // The first screen as it is seen, at full resolution.
-  await page.screenshot({ path: file('-first-screen') });
+  await screenshot(page, `${name}-first-screen`);
 };
 
 const metric = (page: Page, label: string) =>
@@ -178,11 +165,18 @@ test('every link of the workspace lands on its page, and the banners rotate', as
 });
 
 test('a display that stops checking in is offline on the next refresh', async ({ page }) => {
-  test.setTimeout(240_000);
-  fleet.stopDisplay(demoDisplayIds.foodCourt);
   await signIn(page, 'admin@example.com', stack);
   await expect(page.getByRole('heading', { name: 'Northwind Retail' })).toBeVisible();
-  // Offline once its last contact is two minutes old; each refresh reads the lists again.
+  await expect.poll(() => figures(page, 'Displays')).toEqual([7, 5]);
+  fleet.stopDisplay(demoDisplayIds.foodCourt);
+  // A round already under way may still carry its heartbeat; once this one is done, none will.
+  await fleet.tick();
+  // Offline once its last contact is two minutes old: its last contact is moved back past the
+  // window instead of waiting it out. Each refresh reads the lists again.
+  await backend.backend.sql(
+    `update public.devices set last_seen_at = now() - interval '2 minutes 5 seconds' where id = $1`,
+    [demoDisplayIds.foodCourt],
+  );
   await expect
     .poll(
       async () => {
@@ -190,7 +184,7 @@ test('a display that stops checking in is offline on the next refresh', async ({
         await expect(metric(page, 'Displays')).toBeVisible();
         return figures(page, 'Displays');
       },
-      { timeout: 200_000, intervals: [10_000] },
+      { timeout: 20_000, intervals: [1_000] },
     )
     .toEqual([7, 4]);
   await expect(page.getByText('3 offline · 0 pending · 1 disabled')).toBeVisible();

@@ -1,45 +1,31 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
+import { chromium, expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { startJourneyBackend } from './support/backend.ts';
 import type { JourneyBackend } from './support/backend.ts';
-import { serveConsole } from './support/console.ts';
 import type { ServedConsole } from './support/console.ts';
-import { demoDisplayIds, startJourneyFleet } from './support/fleet.ts';
+import { screenshot, test } from './support/fixtures.ts';
+import type { Stack } from './support/fixtures.ts';
+import { demoDisplayIds } from './support/fleet.ts';
 import type { Fleet } from './support/fleet.ts';
 import { signIn } from './support/session.ts';
-import type { JourneyStack } from './support/session.ts';
+
+test.use({ journey: { fleet: {} } });
 
 let backend: JourneyBackend;
 let fleet: Fleet;
 let served: ServedConsole;
-let stack: JourneyStack;
+let stack: Stack;
 
-test.beforeAll(async () => {
-  backend = await startJourneyBackend();
-  fleet = await startJourneyFleet(backend);
-  served = await serveConsole({
-    supabaseUrl: backend.url,
-    anonKey: backend.anonKey,
-    environment: 'local',
-  });
-  stack = { consoleUrl: served.url, backendUrl: backend.url };
-});
-
-test.afterAll(async () => {
-  await served?.stop();
-  await fleet?.stop();
-  await backend?.stop();
+test.beforeAll(({ stack: running }) => {
+  stack = running;
+  ({ backend, console: served, fleet } = running as Required<Stack>);
 });
 
 const shot = (page: Page, name: string) =>
-  page.screenshot({
-    path: test.info().outputPath(`devices-${name}-${test.info().project.name}.png`),
-    animations: 'disabled',
-  });
+  screenshot(page, `devices-${name}`, { animations: 'disabled' });
 
 const cards = (page: Page) => page.getByTestId('device-card');
 const card = (page: Page, name: string) => cards(page).filter({ hasText: name });

@@ -1,14 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
+import { chromium, expect } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startJourneyBackend } from './support/backend.ts';
 import type { JourneyBackend } from './support/backend.ts';
-import { serveConsole, servePlayer } from './support/console.ts';
 import type { ServedConsole } from './support/console.ts';
+import { test } from './support/fixtures.ts';
+import type { Stack } from './support/fixtures.ts';
 import { signIn } from './support/session.ts';
-import type { JourneyStack } from './support/session.ts';
 
 // A real display: the player in its own browser context, paired from the console on a phone,
 // playing uploaded media it downloaded and verified itself.
@@ -19,30 +18,19 @@ const springCampaign = '00000000-0000-4000-8000-0000000000b1';
 const HEARTBEAT_SECONDS = 5;
 const kiosk = `?heartbeat=${HEARTBEAT_SECONDS}&poll=2`;
 
+// On disk, so that a stored object can be changed under the backend's feet. The demo
+// organization's live playlist would play before ours; this journey plays its own.
+test.use({ journey: { onDisk: true, player: true, pausePlaylists: [springCampaign] } });
+
 let dataDir: string;
 let backend: JourneyBackend;
 let served: ServedConsole;
 let player: ServedConsole;
-let stack: JourneyStack;
+let stack: Stack;
 
-test.beforeAll(async () => {
-  // On disk, so that a stored object can be changed under the backend's feet.
-  dataDir = mkdtempSync(path.join(tmpdir(), 'vantoro-player-journey-'));
-  backend = await startJourneyBackend({ dataDir });
-  const settings = { supabaseUrl: backend.url, anonKey: backend.anonKey, environment: 'local' };
-  [served, player] = await Promise.all([serveConsole(settings), servePlayer(settings)]);
-  stack = { consoleUrl: served.url, backendUrl: backend.url };
-  // The demo organization's live playlist would play before ours; this journey plays its own.
-  await backend.backend.sql(`update public.playlists set status = 'paused' where id = $1`, [
-    springCampaign,
-  ]);
-});
-
-test.afterAll(async () => {
-  await player?.stop();
-  await served?.stop();
-  await backend?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+test.beforeAll(({ stack: running }) => {
+  stack = running;
+  ({ backend, console: served, player, dataDir } = running as Required<Stack>);
 });
 
 const shot = (target: Page, name: string) =>

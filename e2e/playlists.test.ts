@@ -1,49 +1,37 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { startFleet } from '../local_backend/src/fleet/index.ts';
 import type { Fleet } from '../local_backend/src/fleet/index.ts';
 import { playbackBehaviour } from '../local_backend/src/fleet/playback.ts';
-import { startJourneyBackend } from './support/backend.ts';
 import type { JourneyBackend } from './support/backend.ts';
-import { serveConsole } from './support/console.ts';
 import type { ServedConsole } from './support/console.ts';
+import { screenshot, test } from './support/fixtures.ts';
+import type { Stack } from './support/fixtures.ts';
 import { signIn } from './support/session.ts';
-import type { JourneyStack } from './support/session.ts';
 
 const northwind = '00000000-0000-4000-8000-000000000001';
 
-let backend: JourneyBackend;
-let served: ServedConsole;
-let stack: JourneyStack;
-let fleet: Fleet;
-
-test.beforeAll(async () => {
-  backend = await startJourneyBackend();
-  fleet = await startFleet(backend.backend, {
-    intervalMs: 3_600_000,
-    quiet: true,
-    keepOneWaiting: false,
-    behaviours: [playbackBehaviour()],
-  });
-  served = await serveConsole({
-    supabaseUrl: backend.url,
-    anonKey: backend.anonKey,
-    environment: 'local',
-  });
-  stack = { consoleUrl: served.url, backendUrl: backend.url };
+test.use({
+  journey: {
+    fleet: {
+      intervalMs: 3_600_000,
+      keepOneWaiting: false,
+      behaviours: [playbackBehaviour()],
+    },
+  },
 });
 
-test.afterAll(async () => {
-  await served?.stop();
-  await fleet?.stop();
-  await backend?.stop();
+let backend: JourneyBackend;
+let served: ServedConsole;
+let stack: Stack;
+let fleet: Fleet;
+
+test.beforeAll(({ stack: running }) => {
+  stack = running;
+  ({ backend, console: served, fleet } = running as Required<Stack>);
 });
 
 const shot = (target: Page | Locator, name: string) =>
-  target.screenshot({
-    path: test.info().outputPath(`${name}-${test.info().project.name}.png`),
-    animations: 'disabled',
-  });
+  screenshot(target, name, { animations: 'disabled' });
 const titled = (title: string) => `${title} ${test.info().project.name}`;
 
 async function desiredVersions(): Promise<Record<string, number>> {

@@ -1,37 +1,24 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { startJourneyBackend } from './support/backend.ts';
 import type { JourneyBackend } from './support/backend.ts';
-import { serveConsole } from './support/console.ts';
 import type { ServedConsole } from './support/console.ts';
+import { screenshot, test } from './support/fixtures.ts';
+import type { Stack } from './support/fixtures.ts';
 import { codeFromInbox, signIn } from './support/session.ts';
-import type { JourneyStack } from './support/session.ts';
 
 // The real stack: the console built against a local backend with the demo accounts.
+test.use({ journey: {} });
+
 let backend: JourneyBackend;
 let served: ServedConsole;
-let stack: JourneyStack;
+let stack: Stack;
 
-test.beforeAll(async () => {
-  backend = await startJourneyBackend();
-  served = await serveConsole({
-    supabaseUrl: backend.url,
-    anonKey: backend.anonKey,
-    environment: 'local',
-  });
-  stack = { consoleUrl: served.url, backendUrl: backend.url };
+test.beforeAll(({ stack: running }) => {
+  stack = running;
+  ({ backend, console: served } = running);
 });
 
-test.afterAll(async () => {
-  await served?.stop();
-  await backend?.stop();
-});
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({
-    path: test.info().outputPath(`${name}-${test.info().project.name}.png`),
-    fullPage: true,
-  });
+const shot = (page: Page, name: string) => screenshot(page, name, { fullPage: true });
 
 test('an organization administrator signs in, keeps the session over a reload and signs out', async ({
   page,

@@ -1,16 +1,15 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
-import { serveConsole, type ServedConsole } from './support/console';
+import { expect, type Page, type Route } from '@playwright/test';
+import type { ServedConsole } from './support/console';
+import { test } from './support/fixtures.ts';
 
 // The backend is answered inside the browser, so these screens need no server of their own.
 const backendUrl = 'http://backend.test';
+test.use({ consoleSettings: { supabaseUrl: backendUrl, anonKey: 'e2e-anon-key' } });
+
 let served: ServedConsole;
 
-test.beforeAll(async () => {
-  served = await serveConsole({ supabaseUrl: backendUrl, anonKey: 'e2e-anon-key' });
-});
-
-test.afterAll(async () => {
-  await served?.stop();
+test.beforeAll(({ bareConsole }) => {
+  served = bareConsole;
 });
 
 const cors = {

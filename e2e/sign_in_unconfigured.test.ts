@@ -1,14 +1,14 @@
-import { expect, test } from '@playwright/test';
-import { serveConsole, type ServedConsole } from './support/console';
+import { expect } from '@playwright/test';
+import type { ServedConsole } from './support/console';
+import { test } from './support/fixtures.ts';
+
+// A build without backend settings.
+test.use({ consoleSettings: {} });
 
 let served: ServedConsole;
 
-test.beforeAll(async () => {
-  served = await serveConsole();
-});
-
-test.afterAll(async () => {
-  await served?.stop();
+test.beforeAll(({ bareConsole }) => {
+  served = bareConsole;
 });
 
 test('a build without backend settings starts on sign-in and refuses to send a code', async ({

@@ -1,19 +1,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HEADERS_FILE } from '../../scripts/security_headers.mjs';
+import { startStaticServer } from '../../scripts/static_server.mjs';
 
 export interface ConsoleSettings {
   supabaseUrl?: string;
@@ -38,6 +30,7 @@ const sourcesOf = (app: BrowserApp) => [
   path.join(root, app, 'vite.config.ts'),
   path.join(root, app, 'public'),
   path.join(root, 'signage_core/src'),
+  path.join(root, 'scripts/security_headers.mjs'),
 ];
 
 function newestMtime(entry: string): number {
@@ -117,12 +110,20 @@ export async function buildApp(app: BrowserApp, settings: ConsoleSettings = {}):
       ? (JSON.parse(readFileSync(pointer, 'utf8')) as { directory: string; builtAt: number })
       : undefined;
     const newestSource = Math.max(...sourcesOf(app).map(newestMtime));
-    if (current && existsSync(current.directory) && current.builtAt >= newestSource) {
+    if (
+      current &&
+      existsSync(path.join(current.directory, HEADERS_FILE)) &&
+      current.builtAt >= newestSource
+    ) {
       return current.directory;
     }
     const builtAt = Date.now();
     const directory = path.join(cache, `${prefix}-${key}-${builtAt}`);
     await runBuild(app, directory, settings);
+    // Every journey is served with the headers the build ships, so a build without them is wrong.
+    if (!existsSync(path.join(directory, HEADERS_FILE))) {
+      throw new Error(`The build of ${app} wrote no ${HEADERS_FILE} file.`);
+    }
     await writeFile(pointer, JSON.stringify({ directory, builtAt }));
     // Older builds of these settings are no longer served by anyone after ten minutes; builds of
     // other settings (a test backend's random port, say) after a day.
@@ -138,47 +139,13 @@ export async function buildApp(app: BrowserApp, settings: ConsoleSettings = {}):
   });
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-};
-
-/** Serves a built console on 127.0.0.1 at a free port, with every unknown path answered by index.html. */
+/**
+ * Serves a build on 127.0.0.1 at a free port with the static server of `npm start`: the headers
+ * of its `_headers` file, unknown routes answered by index.html.
+ */
 export async function serveDirectory(directory: string): Promise<ServedConsole> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = path.join(directory, path.normalize(pathname));
-    const inside = file.startsWith(directory + path.sep);
-    if (!inside || !existsSync(file) || statSync(file).isDirectory()) {
-      // Routes fall back to the page; a missing file (a stale chunk, say) is a plain 404.
-      if (inside && path.extname(pathname) !== '') {
-        response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-        return;
-      }
-      file = path.join(directory, 'index.html');
-    }
-    response.writeHead(200, {
-      'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
-  };
+  const server = await startStaticServer({ directory });
+  return { url: server.url, stop: () => server.stop() };
 }
 
 /** Builds (or reuses) the console for these settings. */

@@ -3,7 +3,13 @@ export interface SqlSession {
   query<R = Record<string, unknown>>(
     text: string,
     params?: unknown[],
+    options?: QueryOptions,
   ): Promise<{ rows: R[]; affectedRows?: number }>;
+}
+
+export interface QueryOptions {
+  /** Keep the statement prepared on its connection where the database allows (it will recur). */
+  prepare?: boolean;
 }
 
 /** A transaction that can also run a script of several statements (migrations, the seed). */

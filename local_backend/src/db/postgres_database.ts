@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Database, RequestIdentity, ScriptSession } from './database.ts';
+import type { Database, QueryOptions, RequestIdentity, ScriptSession } from './database.ts';
 import { enterCaller, SEARCH_PATH } from './database.ts';
 
 // Same value types as the embedded database: int8 as number (PGlite does so), timestamps as Date.
@@ -9,6 +10,8 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 };
+
+const MAX_PREPARED = 500;
 
 /** A PostgreSQL server through a pool; each transaction holds one client from BEGIN to the end. */
 export async function openPostgresDatabase(connectionString: string): Promise<Database> {
@@ -20,9 +23,23 @@ export async function openPostgresDatabase(connectionString: string): Promise<Da
   });
   // An idle client that loses its server must not crash the process.
   pool.on('error', () => undefined);
+  // Statements prepared on each connection, by name; bounded so that a stream of distinct
+  // statements cannot grow a connection's memory without end (later ones then run unnamed).
+  const prepared = new WeakMap<pg.Pool | pg.PoolClient, Set<string>>();
+  const statement = (runner: pg.Pool | pg.PoolClient, text: string, params?: unknown[]) => {
+    const name = `s_${createHash('sha1').update(text).digest('base64url')}`;
+    const names = prepared.get(runner) ?? new Set<string>();
+    prepared.set(runner, names);
+    if (!names.has(name) && names.size >= MAX_PREPARED) return null;
+    names.add(name);
+    return { name, text, values: params ?? [] };
+  };
   const session = (runner: pg.Pool | pg.PoolClient): ScriptSession => ({
-    async query<R>(text: string, params?: unknown[]) {
-      const result = await runner.query(text, params as unknown[] | undefined);
+    async query<R>(text: string, params?: unknown[], options?: QueryOptions) {
+      const named = options?.prepare && runner !== pool ? statement(runner, text, params) : null;
+      const result = named
+        ? await runner.query(named)
+        : await runner.query(text, params as unknown[] | undefined);
       return { rows: result.rows as R[], affectedRows: result.rowCount ?? undefined };
     },
     async exec(script: string) {

@@ -138,9 +138,12 @@ export async function handleRest(
     throw error;
   }
   if (prepared.sql === null) return prepared.respond({ row: undefined, affected: undefined });
+  // Prepared, as PostgREST prepares its statements: the same shapes of request recur.
+  // Without values no parameters are sent at all, which spares the embedded database a step.
   const { rows, affectedRows } = await session.query<Record<string, unknown>>(
     prepared.sql,
-    prepared.params,
+    prepared.params.length > 0 ? prepared.params : undefined,
+    { prepare: true },
   );
   return prepared.respond({ row: rows[0], affected: affectedRows });
 }

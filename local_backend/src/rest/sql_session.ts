@@ -3,5 +3,7 @@ export interface SqlSession {
   query<R = Record<string, unknown>>(
     text: string,
     params?: unknown[],
+    /** `prepare`: the statement will recur; keep it prepared where the database allows. */
+    options?: { prepare?: boolean },
   ): Promise<{ rows: R[]; affectedRows?: number }>;
 }

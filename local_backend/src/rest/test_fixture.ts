@@ -4,7 +4,7 @@
 // one function of each return kind. Each request runs like the gateway runs it: one transaction,
 // role and claims set, errors rendered and rolled back. In-memory PGlite by default; with
 // DATABASE_URL a database of its own on that PostgreSQL server.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
@@ -178,7 +178,8 @@ async function openPglite(): Promise<OwnerDatabase> {
   await db.exec(SCHEMA);
   return {
     query: (text) => db.query<Record<string, unknown>>(text),
-    transaction: (fn) => db.transaction((tx) => fn(tx)),
+    transaction: (fn) =>
+      db.transaction((tx) => fn({ query: (text, params) => tx.query(text, params) })),
     close: () => db.close(),
   };
 }
@@ -200,8 +201,12 @@ async function openServer(serverUrl: string): Promise<OwnerDatabase> {
       try {
         await client.query('begin');
         const result = await fn({
-          async query(text, params) {
-            const { rows, rowCount } = await client.query(text, params);
+          // Prepared when asked, as the gateway's server connections do.
+          async query(text, params, options) {
+            const name = `s_${createHash('sha1').update(text).digest('base64url')}`;
+            const { rows, rowCount } = options?.prepare
+              ? await client.query({ name, text, values: params ?? [] })
+              : await client.query(text, params);
             return { rows, affectedRows: rowCount ?? undefined };
           },
         });

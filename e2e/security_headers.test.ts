@@ -3,16 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { chromium, expect, test } from '@playwright/test';
+import { chromium, expect } from '@playwright/test';
 import type { Page, Response } from '@playwright/test';
 import QRCode from 'qrcode';
-import { consoleHeaders, playerHeaders } from '../scripts/security_headers.mjs';
-import { startJourneyBackend } from './support/backend.ts';
-import type { JourneyBackend } from './support/backend.ts';
-import { serveConsole, servePlayer } from './support/console.ts';
-import type { ServedConsole } from './support/console.ts';
-import { codeFromInbox, signIn } from './support/session.ts';
 import { createNodeClient } from '../local_backend/test/harness.ts';
+import { consoleHeaders, playerHeaders } from '../scripts/security_headers.mjs';
+import { test } from './support/fixtures.ts';
+import { codeFromInbox, signIn } from './support/session.ts';
 
 // Everything the console and the player do, done under the policy they ship: sign-in, an upload
 // large enough to be hashed in the worker, its thumbnail from an object URL, the QR scanner's
@@ -21,26 +18,14 @@ import { createNodeClient } from '../local_backend/test/harness.ts';
 const northwind = '00000000-0000-4000-8000-000000000001';
 const springCampaign = '00000000-0000-4000-8000-0000000000b1';
 
-let backend: JourneyBackend;
-let served: ServedConsole;
-let player: ServedConsole;
+// Only this journey's playlist should reach the display.
+test.use({ journey: { player: true, pausePlaylists: [springCampaign] } });
+
 let scratch: string;
-
-test.beforeAll(async () => {
+test.beforeAll(() => {
   scratch = mkdtempSync(path.join(tmpdir(), 'vantoro-policy-journey-'));
-  backend = await startJourneyBackend();
-  const settings = { supabaseUrl: backend.url, anonKey: backend.anonKey, environment: 'local' };
-  [served, player] = await Promise.all([serveConsole(settings), servePlayer(settings)]);
-  // Only this journey's playlist should reach the display.
-  await backend.backend.sql(`update public.playlists set status = 'paused' where id = $1`, [
-    springCampaign,
-  ]);
 });
-
-test.afterAll(async () => {
-  await player?.stop();
-  await served?.stop();
-  await backend?.stop();
+test.afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -131,14 +116,16 @@ function qrVideo(payload: string): string {
 test('the console and the player work under the policy they ship, with nothing blocked', async ({
   browser,
   viewport,
+  stack,
 }) => {
   test.setTimeout(180_000);
   const project = test.info().project.name;
+  const { backend, console: served, player } = stack;
 
   const screen = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const display = await screen.newPage();
   const displayReports = await watchPolicy(display);
-  const playerAnswer = await display.goto(`${player.url}/?heartbeat=5&poll=2`);
+  const playerAnswer = await display.goto(`${player!.url}/?heartbeat=5&poll=2`);
   expect(securityHeadersOf(playerAnswer)).toEqual(playerHeaders(backend.url));
   await expect(display.locator('#player')).toHaveAttribute('data-screen', 'pairing', {
     timeout: 20_000,
@@ -164,10 +151,7 @@ test('the console and the player work under the policy they ship, with nothing b
 
     const consoleAnswer = await page.goto(`${served.url}/login`);
     expect(securityHeadersOf(consoleAnswer)).toEqual(consoleHeaders(backend.url));
-    await signIn(page, 'admin@example.com', {
-      consoleUrl: served.url,
-      backendUrl: backend.url,
-    });
+    await signIn(page, 'admin@example.com', stack);
     await expect(page).toHaveURL(`${served.url}/dashboard`);
 
     await test.step('upload an image hashed in the worker and see its thumbnail', async () => {

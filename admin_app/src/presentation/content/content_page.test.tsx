@@ -354,6 +354,23 @@ describe('ContentPage', () => {
     expect(screen.queryByLabelText('Refreshing')).not.toBeInTheDocument();
   });
 
+  it('refreshes on a pull of 72 px from the top, as the other lists do, and not on one of 71', async () => {
+    const repository = new ScriptedRepository();
+    repository.lists.push(new Success([poster]), new Success([poster]));
+    renderPage(repository);
+    await screen.findByText('Spring poster');
+    const pull = async (distance: number) => {
+      fireEvent.touchStart(window, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(window, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(window);
+      await act(async () => undefined);
+    };
+    await pull(71);
+    expect(repository.listCalls).toBe(1);
+    await pull(72);
+    expect(repository.listCalls).toBe(2);
+  });
+
   it('goes back to the dashboard and on to the playlists', async () => {
     const repository = new ScriptedRepository();
     renderPage(repository);

@@ -311,6 +311,22 @@ describe('DevicesPage', () => {
     );
   });
 
+  it('needs a pull of 72 px, as the other lists do', async () => {
+    const { repository } = setUp([new Success(fleet), new Success(fleet)]);
+    await screen.findByText('Till');
+    const list = screen.getByTestId('devices-scroll');
+    const pull = async (distance: number) => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(list, { touches: [] });
+      await act(async () => undefined);
+    };
+    await pull(71);
+    expect(repository.calls.map((c) => c.operation)).toEqual(['listDevices']);
+    await pull(72);
+    expect(repository.calls.map((c) => c.operation)).toEqual(['listDevices', 'listDevices']);
+  });
+
   it('refreshes every 30 seconds, keeping the filters and an open dialog', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { repository } = setUp([new Success(fleet), new Success(fleet)]);

@@ -35,8 +35,18 @@ const FIXTURE = `
     language sql as $$ update public.shelves set status = status $$;
   create function public.refuse_always() returns void
     language plpgsql as $$ begin raise exception 'forbidden'; end $$;
+  create function public.answer_with(p_state text, p_message text, p_detail text default null)
+    returns void language plpgsql as $$
+    begin
+      if p_detail is null then raise exception using errcode = p_state, message = p_message;
+      else raise exception using errcode = p_state, message = p_message, detail = p_detail;
+      end if;
+    end $$;
+  create function public.shelves_named(p_prefix text) returns setof public.shelves
+    language sql stable as $$ select * from public.shelves where name like p_prefix || '%' $$;
   grant execute on function public.add_numbers(integer, integer), public.shelf_titles(uuid),
-    public.touch_shelves(), public.refuse_always() to authenticated;
+    public.touch_shelves(), public.refuse_always(), public.answer_with(text, text, text),
+    public.shelves_named(text) to authenticated;
 
   insert into public.shelves (id, name, created_at) values
     ('10000000-0000-4000-8000-000000000001', 'Fiction', '2026-01-01T00:00:00Z'),
@@ -201,5 +211,102 @@ describe('procedures', () => {
     const { error, status } = await db.rpc(name, args);
     expect(status).toBe(404);
     expect(error?.code).toBe('PGRST202');
+  });
+});
+
+describe('PostgREST features the console builds on', () => {
+  it('searches with or, nested and, and case-insensitive patterns', async () => {
+    const { data, error } = await db
+      .from('books')
+      .select('title')
+      .or('title.eq.Alpha,and(rank.gte.2,title.ilike.*ELT*)')
+      .order('title');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: 'Alpha' }, { title: 'Delta' }]);
+  });
+
+  it('selects, embeds, filters and orders the rows a procedure returns', async () => {
+    const { data, error } = await db
+      .rpc('shelves_named', { p_prefix: '' })
+      .select('name, books(title)')
+      .neq('status', 'archived')
+      .order('name')
+      .order('title', { referencedTable: 'books' });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'Empty', books: [] },
+      { name: 'Fiction', books: [{ title: 'Alpha' }, { title: 'Beta' }, { title: 'Gamma' }] },
+    ]);
+  });
+
+  it('counts related rows and the rows a write touched', async () => {
+    const related = await db.from('shelves').select('name, books(count)').order('name');
+    expect(related.data).toEqual([
+      { name: 'Empty', books: [{ count: 0 }] },
+      { name: 'Fiction', books: [{ count: 3 }] },
+      { name: 'Poetry', books: [{ count: 1 }] },
+    ]);
+    const inserted = await db.from('authors').insert({ name: 'Bo' }, { count: 'exact' });
+    expect({ status: inserted.status, count: inserted.count }).toEqual({ status: 201, count: 1 });
+    const removed = await db.from('authors').delete({ count: 'exact' }).eq('name', 'Bo');
+    expect({ status: removed.status, count: removed.count }).toEqual({ status: 204, count: 1 });
+  });
+
+  it('answers an upsert that only updated with 200', async () => {
+    const { status, data } = await db
+      .from('authors')
+      .upsert({ id: '20000000-0000-4000-8000-000000000001', name: 'Ada' })
+      .select('name');
+    expect({ status, data }).toEqual({ status: 200, data: [{ name: 'Ada' }] });
+  });
+});
+
+describe('answers chosen by procedures', () => {
+  const call = async (args: Record<string, string>) => {
+    const session = (await db.auth.getSession()).data.session!;
+    return fetch(`${t.url}/rest/v1/rpc/answer_with`, {
+      method: 'POST',
+      headers: {
+        apikey: t.anonKey,
+        authorization: `Bearer ${session.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(args),
+    });
+  };
+
+  it.each<[string, Record<string, string>, number, Record<string, string | null>, unknown]>([
+    [
+      'PT404 as 404',
+      { p_state: 'PT404', p_message: 'display_not_found' },
+      404,
+      { 'www-authenticate': null },
+      { code: 'PT404', message: 'display_not_found', details: null, hint: null },
+    ],
+    [
+      'PT401 as 401 asking for a bearer token',
+      { p_state: 'PT401', p_message: 'sign_in_again' },
+      401,
+      { 'www-authenticate': 'Bearer' },
+      { code: 'PT401', message: 'sign_in_again', details: null, hint: null },
+    ],
+    [
+      "sqlstate 'PGRST' with its own status, headers and body",
+      {
+        p_state: 'PGRST',
+        p_message: '{"code":"quota","message":"Quota exceeded","hint":"Wait an hour"}',
+        p_detail: '{"status":429,"headers":{"Retry-After":"3600"}}',
+      },
+      429,
+      { 'retry-after': '3600' },
+      { code: 'quota', message: 'Quota exceeded', details: null, hint: 'Wait an hour' },
+    ],
+  ])('answers %s', async (_case, args, status, headers, body) => {
+    const response = await call(args);
+    expect(response.status).toBe(status);
+    for (const [name, value] of Object.entries(headers)) {
+      expect([name, response.headers.get(name)]).toEqual([name, value]);
+    }
+    expect(await response.json()).toEqual(body);
   });
 });

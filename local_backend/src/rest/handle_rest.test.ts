@@ -750,6 +750,102 @@ describe('hostile input', () => {
       400,
       'PGRST204',
     ],
+    [
+      'SQL after an or group',
+      { path: '/items', query: `or=(title.eq.x);${drop};--` },
+      400,
+      'PGRST100',
+    ],
+    [
+      'SQL closing an or group early',
+      { path: '/items', query: `or=(title.eq.x'); ${drop}; --)` },
+      400,
+      'PGRST100',
+    ],
+    [
+      'SQL in a quoted or value',
+      { path: '/items', query: `or=(title.eq."x'); ${drop}; --",title.eq.y)` },
+      200,
+      [],
+    ],
+    ['SQL in an or column', { path: '/items', query: `or=(title;${drop}.eq.x)` }, 400, 'PGRST100'],
+    [
+      'SQL in a quoted or column',
+      { path: '/items', query: `or=("title""; ${drop}; --".eq.x)` },
+      400,
+      '42703',
+    ],
+    [
+      'SQL in an in-list inside and',
+      { path: '/items', query: `and=(title.in.(a,"b'); ${drop}; --"),title.neq.c)` },
+      200,
+      [],
+    ],
+    [
+      'SQL in the embedding path of an or',
+      { path: '/organizations', query: `items;${drop}.or=(title.eq.x)` },
+      400,
+      'PGRST100',
+    ],
+    [
+      'SQL in a quoted JSON key of a filter',
+      { path: '/items', query: `data->>"k'); ${drop}; --"=eq.1` },
+      200,
+      [],
+    ],
+    [
+      'SQL in a bare JSON key',
+      { path: '/items', query: `select=data->>'); ${drop}; --` },
+      400,
+      'PGRST100',
+    ],
+    [
+      'SQL after a JSON index',
+      { path: '/items', query: `select=data->1;${drop}` },
+      400,
+      'PGRST100',
+    ],
+    [
+      'SQL in a JSON key of the order',
+      { path: '/items', query: `select=title&limit=0&order=data->>"a); ${drop}; --".desc` },
+      200,
+      [],
+    ],
+    [
+      'SQL in an array literal',
+      { path: '/items', query: `tags=cs.{a}'); ${drop}; --` },
+      400,
+      '22P02',
+    ],
+    [
+      'SQL inside a JSON value of cs',
+      { path: '/items', query: `data=cs.{"a":"'); ${drop}; --"}` },
+      200,
+      [],
+    ],
+    [
+      'SQL in an array literal inside or',
+      { path: '/items', query: `or=(tags.ov.{"a'); ${drop}; --"},title.eq.x)` },
+      200,
+      [],
+    ],
+    [
+      'SQL in a constraint name used as embedding',
+      { path: '/items', query: `select=id,items_organization_id_fkey";${drop};--(id)` },
+      400,
+      'PGRST100',
+    ],
+    [
+      'SQL in the select of a procedure result',
+      {
+        method: 'POST',
+        path: '/rpc/items_of',
+        query: `select=title);${drop};--`,
+        body: `{"p_organization_id":"${ACME}"}`,
+      },
+      400,
+      'PGRST100',
+    ],
   ])('%s leaves the database unchanged', async (_name, request, status, expected) => {
     const before = await snapshot();
     const response = await rest.call(request);

@@ -1,10 +1,14 @@
 // The local backend as a process: `npx tsx local_backend/src/main.ts`. Settings come from the
 // environment: BACKEND_PORT (54321), LOCAL_DATA_DIR (<repo>/.local), DATABASE_URL (optional).
+import { fileURLToPath } from 'node:url';
+import { makePrivate } from './db/data_lock.ts';
 import { startFleet } from './fleet/index.ts';
 import { playbackBehaviour } from './fleet/playback.ts';
 import { startLocalBackend } from './index.ts';
 
 const port = Number.parseInt(process.env['BACKEND_PORT'] ?? '54321', 10);
+const dataDir =
+  process.env['LOCAL_DATA_DIR'] || fileURLToPath(new URL('../../.local', import.meta.url));
 
 // Everything this process creates (the database's files, stored objects, keys) is its owner's
 // alone; the start also tightens what already exists.
@@ -13,9 +17,12 @@ process.umask(0o077);
 try {
   const backend = await startLocalBackend({
     port,
-    ...(process.env['LOCAL_DATA_DIR'] ? { dataDir: process.env['LOCAL_DATA_DIR'] } : {}),
+    dataDir,
     ...(process.env['DATABASE_URL'] ? { databaseUrl: process.env['DATABASE_URL'] } : {}),
   });
+  // Once more now that the database is open: it writes some of its files world-readable on
+  // every start, whatever the umask says.
+  makePrivate(dataDir);
   console.log(`Local backend listening on ${backend.url}`);
   // LOCAL_FLEET=1 (set by npm start) adds the simulated displays.
   if (process.env['LOCAL_FLEET'] === '1') {

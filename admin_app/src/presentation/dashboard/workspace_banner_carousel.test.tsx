@@ -24,7 +24,11 @@ const currentDot = () =>
     .queryAllByTestId('banner-dot')
     .findIndex((dot) => dot.getAttribute('aria-current') === 'true');
 
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+// A callback that returns nothing keeps act synchronous, as fake timers are.
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,7 +1,11 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.mjs';
 
-// Debian's Chromium (or CHROME_PATH); browsers are never downloaded.
-const executablePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+// The system's Chromium (CHROME_PATH, or the first on PATH); browsers are never downloaded.
+const chromium = findChromium();
+if (!chromium.path) throw new Error(chromium.problem);
+const executablePath = chromium.path;
 
 // Playwright empties its output folder when a run starts, so runs that overlap (several
 // developers, or a watcher) each get their own. Workers inherit the runner's id.
@@ -11,7 +15,13 @@ export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
   outputDir: `../test-results/e2e/${process.env.E2E_RUN_ID}`,
-  workers: 2,
+  // A `.only` left in a journey would quietly skip all the others.
+  forbidOnly: !!process.env.CI,
+  // Each worker runs a backend and a browser, and the display journey alone takes two minutes:
+  // measured on 15 cores, 2 workers 6.0 min (with the old two-minute wait), 4 workers 2.7 min,
+  // 6 workers 2.2 min. Past six the display journey is the whole run; a smaller machine keeps
+  // two cores for the builds and the backends.
+  workers: Math.max(2, Math.min(6, availableParallelism() - 2)),
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

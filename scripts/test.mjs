@@ -1,10 +1,12 @@
 // `npm test`: every check a new user and CI run, in one place. Static checks, the Vitest
 // projects (core, console, backend), the backend tests again on a PostgreSQL server when
-// TEST_DATABASE_URL names one, and the browser journeys. Ends with "N passed, N failed".
+// TEST_DATABASE_URL names one, the browser journeys and the sign-in page's bundle budget.
+// Ends with "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from './find_chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reports = path.join(root, '.tsbuild', 'test-reports');
@@ -94,6 +96,19 @@ function playwright() {
   );
 }
 
+// Said first, not after minutes of other checks: without a browser the journeys and the bundle
+// check cannot run, and Playwright's own message would come from deep inside the suite.
+const chromium = findChromium();
+if (chromium.path) {
+  process.env.CHROME_PATH = chromium.path;
+  console.log(`Chromium for the journeys and the bundle check: ${chromium.path}`);
+} else {
+  console.log(`\n*** ${chromium.problem}`);
+  console.log('*** The browser journeys and the bundle budget check will not run.\n');
+  totals.failed += 1;
+  lines.push(`chromium: FAILED, not found (${chromium.problem})`);
+}
+
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 check('typecheck', 'npx', ['tsc', '-b']);
 check('format', 'npx', ['prettier', '--check', '.']);
@@ -103,7 +118,12 @@ if (process.env.TEST_DATABASE_URL) {
     DATABASE_URL: process.env.TEST_DATABASE_URL,
   });
 }
-if (existsSync(path.join(root, 'e2e', 'playwright.config.ts'))) playwright();
+if (chromium.path) {
+  if (existsSync(path.join(root, 'e2e', 'playwright.config.ts'))) playwright();
+  check('bundle-budget', 'node', ['bench/bundle.mjs']);
+} else {
+  lines.push('journeys: not run (no Chromium)', 'bundle-budget: not run (no Chromium)');
+}
 
 const summary = `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`;
 console.log('\n=== summary');

@@ -1,7 +1,7 @@
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
-import { AppFailure, Failure, FailureCode, Success } from 'signage_core';
+import { AppFailure, Failure, FailureCode, Success, type Result } from 'signage_core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContentStatus, ContentType, type Content } from '../../domain/entities/content';
 import { Device, DeviceLifecycle } from '../../domain/entities/device';
@@ -106,6 +106,31 @@ describe('PlaylistsPage', () => {
     expect(
       await screen.findByText('No playlists yet. Create your first playlist.'),
     ).toBeInTheDocument();
+  });
+
+  it('refreshes on a pull of 72 px, keeps the indicator until the answer and shows a failure above the cards', async () => {
+    const { repository } = renderPage([playlist({ name: 'Lobby' })]);
+    let answer: (value: Result<Playlist[]>) => void = () => undefined;
+    repository.answers.listPlaylists = () =>
+      new Promise<Result<Playlist[]>>((resolve) => (answer = resolve));
+    await card('Lobby');
+    const pull = async (distance: number) => {
+      fireEvent.touchStart(window, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(window, { touches: [{ clientY: 100 + distance }] });
+      fireEvent.touchEnd(window, { touches: [] });
+      await act(async () => undefined);
+    };
+    await pull(71);
+    expect(repository.calls.map((c) => c.operation)).toEqual(['listPlaylists']);
+    await pull(72);
+    expect(repository.calls.map((c) => c.operation)).toEqual(['listPlaylists', 'listPlaylists']);
+    expect(screen.getByLabelText('Refreshing')).toBeInTheDocument();
+
+    const offline = new AppFailure(FailureCode.networkUnavailable, 'Unable to load playlists.');
+    await act(async () => answer(new Failure(offline)));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Unable to load playlists.');
+    expect(screen.queryByLabelText('Refreshing')).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Lobby' })).toBeInTheDocument();
   });
 
   it.each([

@@ -7,6 +7,13 @@ import tseslint from 'typescript-eslint';
 // app/ as the composition root. Nothing but app/ (and main) may import presentation.
 const features = ['auth', 'dashboard', 'devices', 'content', 'playlists', 'administrators'];
 const layer = (group, message) => ({ group, message });
+// Packages per layer: the domain is plain TypeScript, and only data/ (wired by app/) talks to
+// the backend's client.
+const backendClient = layer(['@supabase/*'], 'Only data/ and app/ talk to the backend client.');
+const featureImports = features.flatMap((feature) => [
+  `**/presentation/${feature}/**`,
+  `../${feature}/**`,
+]);
 
 const boundaries = [
   {
@@ -24,6 +31,11 @@ const boundaries = [
       layer(
         ['**/data/**', '**/presentation/**', '**/app/**'],
         'domain/ depends on nothing above it.',
+      ),
+      backendClient,
+      layer(
+        ['@mui/*', 'react', 'react/*', 'react-dom', 'react-dom/*'],
+        'domain/ is plain TypeScript: no user interface library.',
       ),
     ],
   },
@@ -51,12 +63,15 @@ const boundaries = [
           ),
         "Features do not import each other's presentation.",
       ),
+      backendClient,
     ],
   })),
   {
     files: ['admin_app/src/presentation/shell/**', 'admin_app/src/presentation/common/**'],
     patterns: [
       layer(['**/data/**', '**/app/**'], 'shared presentation must not reach into data or app.'),
+      layer(featureImports, 'Shared presentation serves every feature and imports none.'),
+      backendClient,
     ],
   },
 ];
@@ -99,6 +114,18 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // A promise nobody awaits loses its failure, and one handed to a click handler or an
+    // effect is not awaited by React: both need type information to be seen.
+    files: ['admin_app/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 
 /** Asks with a dialog: `render` gets the function that closes it with an answer. */
 export type OpenDialog = <T>(render: (close: (answer: T) => void) => ReactNode) => Promise<T>;
@@ -23,16 +23,4 @@ export function useDialogHost(): { dialog: ReactNode; open: OpenDialog } {
     [],
   );
   return { dialog, open };
-}
-
-/** False once the page has gone away; an interaction checks it after each wait. */
-export function useStillShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }

@@ -42,11 +42,12 @@ import type {
 } from '../../domain/use_cases/content_use_cases';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ListStatus } from '../../platform/list_state';
-import { useDialogHost, useStillShown } from '../common/dialog_host';
+import { useDialogHost } from '../common/dialog_host';
 import { FailureBanner } from '../common/failure_banner';
 import { formatBytes, formatDate } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
+import { useStillShown } from '../common/still_shown';
 import { ContentBloc } from './content_bloc';
 import { ContentRefreshRequested } from './content_events';
 import type { ContentState } from './content_state';

@@ -62,10 +62,15 @@ export const test = base.extend<object, WorkerFixtures>({
       const dataDir = journey.onDisk
         ? mkdtempSync(path.join(tmpdir(), 'vantoro-journey-'))
         : undefined;
-      const backend = await startJourneyBackend(dataDir ? { dataDir } : {});
-      const settings = { supabaseUrl: backend.url, anonKey: backend.anonKey, environment: 'local' };
-      const stopping: Array<() => Promise<void>> = [() => backend.stop()];
+      const stopping: Array<() => Promise<void>> = [];
       try {
+        const backend = await startJourneyBackend(dataDir ? { dataDir } : {});
+        stopping.unshift(() => backend.stop());
+        const settings = {
+          supabaseUrl: backend.url,
+          anonKey: backend.anonKey,
+          environment: 'local',
+        };
         const [served, player] = await Promise.all([
           serveConsole(settings),
           journey.player ? servePlayer(settings) : undefined,

@@ -51,6 +51,22 @@ describe('PullToRefresh', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
+  it('on the page, counts drags that start on the list and not in a dialog over it', () => {
+    const onRefresh = vi.fn();
+    render(
+      <div>
+        <PullToRefresh onRefresh={onRefresh} refreshing={false} />
+        <p>A card</p>
+      </div>,
+    );
+    const dialog = document.body.appendChild(document.createElement('div'));
+    drag(dialog, 100, 300);
+    expect(onRefresh).not.toHaveBeenCalled();
+    drag(screen.getByText('A card'), 100, 300);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    dialog.remove();
+  });
+
   it('does not refresh on lifting a finger that never pulled', () => {
     const onRefresh = vi.fn();
     render(<PullToRefresh onRefresh={onRefresh} refreshing={false} />);

@@ -13,9 +13,10 @@ const RESISTANCE = 0.5;
 const MAX_OFFSET = PULL_THRESHOLD_PX * RESISTANCE * 1.5;
 
 /**
- * Pull-down-to-refresh for a list: a drag that starts at the top of `scroller` (or of the page
- * when none is given) and travels `PULL_THRESHOLD_PX` calls `onRefresh` once, when the finger
- * lifts. Place it at the top of the list; the indicator stays while `refreshing` holds.
+ * Pull-down-to-refresh for a list: a drag that starts at the top of `scroller` (or, when none is
+ * given, on the element holding the indicator while the page is scrolled to its top) and travels
+ * `PULL_THRESHOLD_PX` calls `onRefresh` once, when the finger lifts. Place it at the top of the
+ * list; the indicator stays while `refreshing` holds.
  */
 export function PullToRefresh({
   onRefresh,
@@ -27,6 +28,7 @@ export function PullToRefresh({
   scroller?: RefObject<HTMLElement | null>;
 }) {
   const [travel, setTravel] = useState(0);
+  const indicator = useRef<HTMLDivElement>(null);
   const latest = useRef(onRefresh);
   useEffect(() => {
     latest.current = onRefresh;
@@ -36,10 +38,16 @@ export function PullToRefresh({
     const element = scroller?.current ?? null;
     const target: HTMLElement | Window = element ?? window;
     const atTop = () => (element ? element.scrollTop <= 0 : window.scrollY <= 0);
+    // On the page, only drags that start on the list count: dialogs and menus are portals
+    // outside it, and a drag that scrolls one of them must not reload the page beneath.
+    const onList = (event: TouchEvent) =>
+      element !== null ||
+      !(event.target instanceof Node) ||
+      (indicator.current?.parentElement?.contains(event.target) ?? false);
     let startY: number | null = null;
     let pulled = 0;
     const onStart = (event: TouchEvent) => {
-      startY = atTop() ? (event.touches[0]?.clientY ?? null) : null;
+      startY = atTop() && onList(event) ? (event.touches[0]?.clientY ?? null) : null;
       pulled = 0;
     };
     const onMove = (event: TouchEvent) => {
@@ -73,6 +81,7 @@ export function PullToRefresh({
   const shown = refreshing || offset > 8;
   return (
     <Box
+      ref={indicator}
       aria-hidden={!shown}
       sx={{
         display: 'flex',

@@ -2,7 +2,7 @@
 // projects (core, console, backend), the backend tests again on a PostgreSQL server when
 // TEST_DATABASE_URL names one, the browser journeys and the sign-in page's bundle budget.
 // Ends with "N passed, N failed".
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,42 @@ function check(label, command, args) {
   const { ok, seconds } = run(label, command, args);
   totals[ok ? 'passed' : 'failed'] += 1;
   lines.push(`${label}: ${ok ? 'passed' : 'FAILED'} (${seconds} s)`);
+}
+
+// The static checks read the sources and nothing else, so they run at the same time; each one's
+// output is held back and printed whole, in order, so that the log reads as if run one by one.
+async function checksTogether(checks) {
+  const results = await Promise.all(
+    checks.map(
+      ([label, command, args]) =>
+        new Promise((resolve) => {
+          const started = Date.now();
+          const output = [];
+          const child = spawn(command, args, {
+            cwd: root,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            env: { ...process.env, FORCE_COLOR: '0' },
+          });
+          child.stdout.on('data', (chunk) => output.push(chunk));
+          child.stderr.on('data', (chunk) => output.push(chunk));
+          const finish = (ok) =>
+            resolve({ label, command, args, ok, output, started, ended: Date.now() });
+          child.on('error', (error) => {
+            output.push(Buffer.from(`${error.message}\n`));
+            finish(false);
+          });
+          child.on('close', (code) => finish(code === 0));
+        }),
+    ),
+  );
+  for (const { label, command, args, ok, output, started, ended } of results) {
+    console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
+    process.stdout.write(Buffer.concat(output));
+    totals[ok ? 'passed' : 'failed'] += 1;
+    lines.push(
+      `${label}: ${ok ? 'passed' : 'FAILED'} (${((ended - started) / 1000).toFixed(1)} s)`,
+    );
+  }
 }
 
 function readJson(file) {
@@ -109,9 +145,11 @@ if (chromium.path) {
   lines.push(`chromium: FAILED, not found (${chromium.problem})`);
 }
 
-check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
-check('typecheck', 'npx', ['tsc', '-b']);
-check('format', 'npx', ['prettier', '--check', '.']);
+await checksTogether([
+  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['typecheck', 'npx', ['tsc', '-b']],
+  ['format', 'npx', ['prettier', '--check', '.']],
+]);
 vitest('unit-and-integration', []);
 if (process.env.TEST_DATABASE_URL) {
   vitest('backend-on-postgresql', ['--project', 'backend'], {

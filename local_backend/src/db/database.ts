@@ -58,3 +58,21 @@ export async function enterCaller(tx: SqlSession, identity: RequestIdentity): Pr
     ],
   );
 }
+
+/** What PostgreSQL raises when recursion runs out of stack (SQL state 54001), as its errors look. */
+export function stackDepthError(): Error {
+  return Object.assign(new Error('stack depth limit exceeded'), {
+    code: '54001',
+    severity: 'ERROR',
+    hint: null,
+  });
+}
+
+/** A transaction whose commit turned into a rollback because a statement in it had failed. */
+export function rolledBackError(): Error {
+  return Object.assign(new Error('Transaction was rolled back instead of committed'), {
+    code: '25P02',
+    severity: 'ERROR',
+    hint: null,
+  });
+}

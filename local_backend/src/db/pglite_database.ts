@@ -2,45 +2,164 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, RequestIdentity, ScriptSession, SqlSession } from './database.ts';
 import { makePrivate } from './data_lock.ts';
-import { enterCaller, SEARCH_PATH } from './database.ts';
+import { enterCaller, SEARCH_PATH, stackDepthError } from './database.ts';
+
+// PostgreSQL measures its stack depth on the engine's own stack, but in PGlite deep recursion
+// also uses up V8's stack, which runs out first at the default 2MB. Below this limit its own
+// check (54001, a normal error that rolls back) fires first for recursion in procedures.
+const MAX_STACK_DEPTH = '256kB';
+
+/** One PGlite instance and whether a JavaScript exception has broken it. */
+interface Engine {
+  db: PGlite;
+  broken: boolean;
+}
+
+type EngineSource = { directory: string | null } | { dump: Blob };
+
+async function openEngine(source: EngineSource): Promise<Engine> {
+  const extensions = { pgcrypto };
+  const db =
+    'dump' in source
+      ? await PGlite.create({ loadDataDir: source.dump, extensions })
+      : source.directory
+        ? await PGlite.create(source.directory, { extensions })
+        : await PGlite.create({ extensions });
+  // PGlite writes a new cluster's files, and some on every start, world-readable whatever the
+  // umask says; the process umask (main.ts) covers what it writes from here on.
+  if ('directory' in source && source.directory) makePrivate(source.directory);
+  await db.exec(
+    `set search_path = ${SEARCH_PATH}; set timezone = 'UTC'; set max_stack_depth = '${MAX_STACK_DEPTH}';`,
+  );
+  const engine: Engine = { db, broken: false };
+  watchEngine(engine);
+  return engine;
+}
+
+/**
+ * PGlite runs PostgreSQL's main loop inside a try that rethrows only PostgreSQL's own error
+ * exits; anything else, such as V8's "Maximum call stack size exceeded" from a deeply nested
+ * JSON text, is swallowed with the engine half way through a statement. The statement then
+ * looks successful and every later one fails (24000, 25P02, XX000). The watch notes it.
+ */
+function watchEngine(engine: Engine): void {
+  const mod = (engine.db as unknown as { mod?: { _PostgresMainLoopOnce?: () => void } }).mod;
+  const loop = mod?._PostgresMainLoopOnce;
+  if (!mod || typeof loop !== 'function') return;
+  mod._PostgresMainLoopOnce = () => {
+    try {
+      loop.call(mod);
+    } catch (error) {
+      const status = (error as { status?: unknown } | null)?.status;
+      if (typeof status !== 'number') engine.broken = true;
+      throw error;
+    }
+  };
+}
 
 /**
  * Embedded PostgreSQL. PGlite has one connection, so every per-request role switch must happen
  * inside `transaction()`, which PGlite runs one after another; a bare `set local role` would leak
- * into other callers' queries.
+ * into other callers' queries. Everything also passes through one queue of ours, so that an
+ * engine broken by a statement is replaced before the next caller touches it.
  */
 export async function openPgliteDatabase(directory: string | null): Promise<Database> {
-  const db = directory
-    ? await PGlite.create(directory, { extensions: { pgcrypto } })
-    : await PGlite.create({ extensions: { pgcrypto } });
-  // PGlite writes a new cluster's files, and some on every start, world-readable whatever the
-  // umask says; the process umask (main.ts) covers what it writes from here on.
-  if (directory) makePrivate(directory);
-  await db.exec(`set search_path = ${SEARCH_PATH}; set timezone = 'UTC';`);
-  const session = (runner: Pick<PGlite, 'query' | 'exec'>): ScriptSession => ({
-    async query<R>(text: string, params?: unknown[]) {
-      const result = await runner.query<R>(text, params);
-      return { rows: result.rows, affectedRows: result.affectedRows };
-    },
-    async exec(script: string) {
-      await runner.exec(script);
-    },
-  });
+  let engine = await openEngine({ directory });
+  let queue: Promise<unknown> = Promise.resolve();
+
+  // A broken engine cannot be repaired in place. Its files hold every committed transaction
+  // (the write-ahead log is written at each commit), so a new engine started from them recovers
+  // exactly those, as after a power cut; the broken statement's transaction is gone.
+  const replaceBroken = async () => {
+    if (!engine.broken) return;
+    const broken = engine;
+    const source: EngineSource = directory
+      ? { directory }
+      : { dump: await broken.db.dumpDataDir('none', false) };
+    engine = await openEngine(source);
+  };
+
+  const exclusive = <T>(work: (db: PGlite) => Promise<T>): Promise<T> => {
+    const run = queue.then(async () => {
+      try {
+        return await work(engine.db);
+      } finally {
+        await replaceBroken();
+      }
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const session = (runner: Pick<PGlite, 'query' | 'exec'>, current: Engine): ScriptSession => {
+    // A statement that broke the engine has no trustworthy answer, whatever PGlite returned.
+    const checked = async <T>(statement: () => Promise<T>): Promise<T> => {
+      try {
+        const result = await statement();
+        if (current.broken) throw stackDepthError();
+        return result;
+      } catch (error) {
+        throw current.broken ? stackDepthError() : error;
+      }
+    };
+    return {
+      async query<R>(text: string, params?: unknown[]) {
+        const result = await checked(() => runner.query<R>(text, params));
+        return { rows: result.rows, affectedRows: result.affectedRows };
+      },
+      async exec(script: string) {
+        await checked(() => runner.exec(script));
+      },
+    };
+  };
+
+  const transaction = <T>(
+    fn: (tx: ScriptSession) => Promise<T>,
+    identity?: RequestIdentity,
+  ): Promise<T> =>
+    exclusive(async (db) => {
+      const current = engine;
+      let failure: unknown = undefined;
+      try {
+        return await db.transaction(async (tx) => {
+          const scoped = session(tx, current);
+          try {
+            if (identity) await enterCaller(scoped, identity);
+            const result = await fn(scoped);
+            // A failure the callback caught itself still broke the engine: never commit that.
+            if (current.broken) throw stackDepthError();
+            return result;
+          } catch (error) {
+            failure = error;
+            throw error;
+          }
+        });
+      } catch (error) {
+        // The rollback on a broken engine fails in its own words; the cause is the overflow.
+        if (current.broken) throw stackDepthError();
+        // PGlite's own COMMIT or ROLLBACK failed, so the one connection may still be inside the
+        // transaction; end it here, or every later caller's statements fail with 25P02.
+        if (error !== failure) await db.exec('rollback').catch(() => undefined);
+        throw error;
+      }
+    });
+
   return {
     kind: 'pglite',
-    ...session(db),
+    query<R>(text: string, params?: unknown[]) {
+      return exclusive(() => session(engine.db, engine).query<R>(text, params));
+    },
+    exec(script: string) {
+      return exclusive(() => session(engine.db, engine).exec(script));
+    },
     transaction<T>(fn: (tx: ScriptSession) => Promise<T>) {
-      return db.transaction((tx) => fn(session(tx)));
+      return transaction(fn);
     },
     asCaller<T>(identity: RequestIdentity, fn: (tx: SqlSession) => Promise<T>) {
-      return db.transaction(async (tx) => {
-        const scoped = session(tx);
-        await enterCaller(scoped, identity);
-        return fn(scoped);
-      });
+      return transaction(fn, identity);
     },
     async close() {
-      await db.close();
+      await exclusive(() => engine.db.close());
     },
   };
 }

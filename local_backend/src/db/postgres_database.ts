@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Database, QueryOptions, RequestIdentity, ScriptSession } from './database.ts';
-import { enterCaller, SEARCH_PATH } from './database.ts';
+import { enterCaller, rolledBackError, SEARCH_PATH } from './database.ts';
 
 // Same value types as the embedded database: int8 as number (PGlite does so), timestamps as Date.
 const types = {
@@ -52,18 +52,32 @@ export async function openPostgresDatabase(connectionString: string): Promise<Da
     identity?: RequestIdentity,
   ): Promise<T> => {
     const client = await pool.connect();
+    // Set when the connection's state is unknown, so the pool closes it instead of lending it out.
+    let unusable: Error | undefined;
+    // The pool listens for errors only while a client is idle; a server connection lost during
+    // a request would otherwise be an uncaught error that ends the whole process.
+    const lost = (error: Error) => {
+      unusable = error;
+    };
+    client.on('error', lost);
     try {
       await client.query('begin');
       const scoped = session(client);
       if (identity) await enterCaller(scoped, identity);
       const result = await fn(scoped);
-      await client.query('commit');
+      // A transaction that failed earlier (a refusal the callback caught itself) "commits" as a
+      // rollback without any error: its writes are gone, so it must not be reported as done.
+      const committed = await client.query('commit');
+      if (committed.command !== 'COMMIT') throw rolledBackError();
       return result;
     } catch (error) {
-      await client.query('rollback').catch(() => undefined);
+      await client.query('rollback').catch((failure: Error) => {
+        unusable = failure;
+      });
       throw error;
     } finally {
-      client.release();
+      client.off('error', lost);
+      client.release(unusable);
     }
   };
   await pool.query('select 1');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from './harness.ts';
 import type { TestBackend } from './harness.ts';
+import { hangUp } from './raw_http.ts';
 
 let t: TestBackend;
 let headers: Record<string, string>;
@@ -132,5 +133,161 @@ describe('hostile requests', () => {
     );
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual([]);
+  });
+});
+
+// What a hostile caller would wish the database had: procedures that echo a JSON value, recurse
+// as deep as asked and build a jsonb nested as deep as asked.
+const PROCEDURES = `
+  create function public.hostile_echo(p_value jsonb) returns jsonb
+  language sql as $$ select p_value $$;
+  create function public.hostile_recurse(p_depth integer) returns integer
+  language plpgsql as $$
+  begin
+    if p_depth = 0 then return 0; end if;
+    return public.hostile_recurse(p_depth - 1) + 1;
+  end $$;
+  create function public.hostile_nest(p_depth integer) returns jsonb
+  language plpgsql as $$
+  declare v jsonb := '[]';
+  begin
+    for i in 1..p_depth loop v := jsonb_build_array(v); end loop;
+    return v;
+  end $$;
+  grant execute on function public.hostile_echo(jsonb), public.hostile_recurse(integer),
+    public.hostile_nest(integer) to anon, authenticated;
+`;
+
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+const post = (body: BodyInit): RequestInit => ({ method: 'POST', body, headers: json });
+
+describe('requests that could wedge the database', () => {
+  beforeAll(async () => {
+    await t.backend.database.exec(PROCEDURES);
+    await t.backend.reloadSchema();
+  });
+
+  // Every one of them is followed by ordinary calls, which must answer as always.
+  const stillServing = async () => {
+    const organizations = await call('/rest/v1/organizations?select=name&order=name.asc');
+    expect(await organizations.json()).toEqual([
+      { name: 'Northwind Retail' },
+      { name: 'Southside Clinics' },
+    ]);
+    const echoed = await call('/rest/v1/rpc/hostile_echo', post('{"p_value":{"ok":true}}'));
+    expect(await echoed.json()).toEqual({ ok: true });
+  };
+
+  const notUtf8 = Buffer.concat([
+    Buffer.from('{"p_value":"'),
+    Buffer.from([0xc3, 0x28, 0xff]),
+    Buffer.from('"}'),
+  ]);
+
+  it.each<[string, string, RequestInit, number, string]>([
+    [
+      'a row nested 50,000 deep',
+      '/rest/v1/organizations',
+      post(`{"name":${nested(50_000)}}`),
+      400,
+      'PGRST102',
+    ],
+    [
+      'procedure arguments nested 50,000 deep',
+      '/rest/v1/rpc/hostile_echo',
+      post(`{"p_value":${nested(50_000)}}`),
+      400,
+      'PGRST102',
+    ],
+    [
+      'procedure arguments nested one level deeper than allowed',
+      '/rest/v1/rpc/hostile_echo',
+      post(`{"p_value":${nested(64)}}`),
+      400,
+      'PGRST102',
+    ],
+    [
+      'nesting hidden in a row of a list',
+      '/rest/v1/organizations',
+      post(`[{"name":"a"},{"name":${nested(50_000)}}]`),
+      400,
+      'PGRST102',
+    ],
+    [
+      'a function body nested 50,000 deep',
+      '/functions/v1/pair-device',
+      post(`{"code":"ABC123","name":${nested(50_000)}}`),
+      400,
+      'validation_failed',
+    ],
+    [
+      'a number too large for any column',
+      '/rest/v1/rpc/hostile_echo',
+      post('{"p_value":1e999999}'),
+      400,
+      '22003',
+    ],
+    [
+      'a number of 200,000 digits',
+      '/rest/v1/rpc/hostile_echo',
+      post(`{"p_value":${'9'.repeat(200_000)}}`),
+      400,
+      '22003',
+    ],
+    ['a body that is not UTF-8', '/rest/v1/rpc/hostile_echo', post(notUtf8), 400, 'PGRST102'],
+    [
+      'a procedure that recurses until the stack runs out',
+      '/rest/v1/rpc/hostile_recurse',
+      post('{"p_depth":100000}'),
+      500,
+      '54001',
+    ],
+    [
+      'a procedure answering a jsonb nested 20,000 deep',
+      '/rest/v1/rpc/hostile_nest',
+      post('{"p_depth":20000}'),
+      500,
+      '54001',
+    ],
+  ])(
+    'answers %s as it should, and serves the next calls',
+    async (_case, path, init, status, code) => {
+      const response = await call(path, init);
+      const body = (await response.json()) as { code?: string; error?: { code?: string } };
+      expect({ status: response.status, code: body.code ?? body.error?.code }).toEqual({
+        status,
+        code,
+      });
+      await stillServing();
+    },
+  );
+
+  it('passes arguments nested exactly as deep as allowed', async () => {
+    const value = nested(63);
+    const response = await call('/rest/v1/rpc/hostile_echo', post(`{"p_value":${value}}`));
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual(JSON.parse(value));
+  });
+
+  it('does not count brackets inside strings', async () => {
+    const text = `${'['.repeat(1000)}"{`;
+    const response = await call(
+      '/rest/v1/rpc/hostile_echo',
+      post(JSON.stringify({ p_value: text })),
+    );
+    expect(await response.json()).toBe(text);
+  });
+
+  it.each([
+    ['a procedure call', '/rest/v1/rpc/hostile_echo'],
+    ['an insert', '/rest/v1/organizations'],
+    ['a function call', '/functions/v1/pair-device'],
+  ])('serves the next calls after a client hangs up half way through %s', async (_case, path) => {
+    await hangUp(`${t.url}${path}`, {
+      method: 'POST',
+      headers: { ...headers, ...json, 'content-length': '100000' },
+      send: '{"p_value":[1,2,',
+    });
+    await stillServing();
   });
 });

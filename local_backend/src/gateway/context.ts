@@ -67,15 +67,20 @@ export async function resolveCaller(request: Request, context: GatewayContext): 
   };
 }
 
-/** Raised by `readTextBody` once more than the limit arrived. */
+/** Raised by `readBodyBytes` once more than the limit arrived. */
 export class BodyTooLargeError extends Error {}
 
-/** Reads a request body as text, refusing it (early, by its declared length) beyond `limit`. */
-export async function readTextBody(request: Request, limit: number): Promise<string | null> {
+/**
+ * Reads a request body, refusing it by its declared length before reading anything, and while
+ * reading a body without one (chunked) as soon as more than `limit` bytes arrived.
+ */
+export async function readBodyBytes(
+  request: Request,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   // Touching a GET's body stream costs more than the rest of a small request.
   if (request.method === 'GET' || request.method === 'HEAD') return null;
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLargeError();
+  if (declaredLength(request) > limit) throw new BodyTooLargeError();
   if (!request.body) return null;
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -90,8 +95,57 @@ export async function readTextBody(request: Request, limit: number): Promise<str
     }
     chunks.push(value);
   }
-  if (size === 0) return null;
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  return size === 0 ? null : Buffer.concat(chunks);
+}
+
+/** The body's declared `Content-Length`; 0 when it has none (chunked) or a malformed one. */
+export function declaredLength(request: Request): number {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  return Number.isFinite(declared) ? declared : 0;
+}
+
+/** Reads a request body as text (malformed UTF-8 replaced), refusing it beyond `limit`. */
+export async function readTextBody(request: Request, limit: number): Promise<string | null> {
+  const bytes = await readBodyBytes(request, limit);
+  return bytes && new TextDecoder().decode(bytes);
+}
+
+/**
+ * The deepest nesting of arrays and objects accepted in a JSON body. PostgreSQL parses JSON by
+ * recursion and refuses it only when its stack runs out (some thousands of levels), and the
+ * embedded engine cannot even refuse it cleanly; nothing this project stores nests beyond a
+ * handful of levels.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPENERS = new Set([0x5b, 0x7b]);
+const CLOSERS = new Set([0x5d, 0x7d]);
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than `limit`: one pass over its bytes that
+ * skips strings, so no parser ever has to recurse into the body to find out. Malformed JSON is
+ * left for the parser to refuse. Multi-byte UTF-8 sequences never contain these ASCII bytes.
+ */
+export function nestsDeeperThan(bytes: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < bytes.length; index += 1) {
+    const byte = bytes[index]!;
+    if (inString) {
+      if (byte === BACKSLASH) index += 1;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) {
+      inString = true;
+    } else if (OPENERS.has(byte)) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (CLOSERS.has(byte) && depth > 0) {
+      depth -= 1;
+    }
+  }
+  return false;
 }
 
 // Media are read cross-origin too (the player, from its own port): ranges and validators must

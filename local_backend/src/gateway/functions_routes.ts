@@ -3,9 +3,19 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Hono } from 'hono';
 import type { GatewayContext } from './context.ts';
-import { jsonResponse, resolveCaller } from './context.ts';
+import {
+  BodyTooLargeError,
+  jsonResponse,
+  MAX_JSON_DEPTH,
+  nestsDeeperThan,
+  readBodyBytes,
+  resolveCaller,
+} from './context.ts';
 
 const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]*$/;
+
+// The hosted runtime's limit for a JSON request body; every function here takes JSON.
+export const MAX_FUNCTION_BODY_BYTES = 1024 * 1024;
 
 type Handler = (
   request: Request,
@@ -47,9 +57,31 @@ export function mountFunctions(app: Hono, context: GatewayContext): void {
     }
     const caller = await resolveCaller(request, context);
     if (!caller.ok) return failure(401, 'unauthorized', caller.message);
+    let body: Uint8Array<ArrayBuffer> | null;
+    try {
+      body = await readBodyBytes(request, MAX_FUNCTION_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) {
+        return failure(413, 'payload_too_large', 'The request body is larger than 1 MiB.');
+      }
+      throw error;
+    }
+    if (body && nestsDeeperThan(body, MAX_JSON_DEPTH)) {
+      return failure(
+        400,
+        'validation_failed',
+        `The request body nests arrays and objects more than ${MAX_JSON_DEPTH} levels deep.`,
+      );
+    }
     try {
       const handler = await load(file);
-      return await handler(request, {
+      // The handler reads the bytes already received, never the connection itself.
+      const received = new Request(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body,
+      });
+      return await handler(received, {
         supabaseUrl: context.url(),
         anonKey: context.keys.anonKey,
         serviceRoleKey: context.keys.serviceKey,

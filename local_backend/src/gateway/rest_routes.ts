@@ -9,7 +9,13 @@ import {
 } from '../rest/index.ts';
 import type { RestResponse } from '../rest/index.ts';
 import type { GatewayContext } from './context.ts';
-import { BodyTooLargeError, readTextBody, resolveCaller } from './context.ts';
+import {
+  BodyTooLargeError,
+  MAX_JSON_DEPTH,
+  nestsDeeperThan,
+  readBodyBytes,
+  resolveCaller,
+} from './context.ts';
 
 // Carries a refusal out of the transaction so that it rolls back.
 class Refused extends Error {
@@ -30,6 +36,9 @@ function forwardedHeaders(request: Request, peer: string | undefined): Record<st
   return headers;
 }
 
+// A body that is not UTF-8 is refused, not silently repaired into different text.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function toResponse(rest: RestResponse): Response {
   return new Response(rest.body, { status: rest.status, headers: rest.headers });
 }
@@ -46,12 +55,32 @@ export function mountRest(app: Hono, context: GatewayContext): void {
       return toResponse(response);
     }
     const anonymous = caller.identity.role === 'anon';
-    let body: string | null;
+    let bytes: Uint8Array | null;
     try {
-      body = await readTextBody(request, MAX_REST_BODY_BYTES);
+      bytes = await readBodyBytes(request, MAX_REST_BODY_BYTES);
     } catch (error) {
       if (error instanceof BodyTooLargeError) return toResponse(bodyTooLargeResponse());
       throw error;
+    }
+    // Decided here, before the engine parses the body and the database parses it again.
+    if (bytes && nestsDeeperThan(bytes, MAX_JSON_DEPTH)) {
+      return toResponse(
+        restError(
+          400,
+          'PGRST102',
+          `The request body nests arrays and objects more than ${MAX_JSON_DEPTH} levels deep`,
+          null,
+          `Send JSON nested at most ${MAX_JSON_DEPTH} levels deep.`,
+        ),
+      );
+    }
+    let body: string | null;
+    try {
+      body = bytes && strictUtf8.decode(bytes);
+    } catch {
+      return toResponse(
+        restError(400, 'PGRST102', 'Empty or invalid json', 'The request body is not valid UTF-8.'),
+      );
     }
     const url = new URL(request.url);
     let path: string;

@@ -20,6 +20,15 @@ export function objectFacts(metadata: Record<string, unknown> | null): ObjectFac
   };
 }
 
+/** The media types the console stores and players show; everything else downloads as a file. */
+export const INLINE_MEDIA_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'video/mp4',
+  'video/webm',
+]);
+
 export type ByteRange = { start: number; end: number };
 
 /**
@@ -104,7 +113,17 @@ export function objectResponse(
   facts: ObjectFacts,
   headers: Record<string, string>,
 ): Response {
-  const common: Record<string, string> = { ...headers, 'accept-ranges': 'bytes' };
+  const common: Record<string, string> = {
+    ...headers,
+    'accept-ranges': 'bytes',
+    // The bytes are the uploader's: a browser must take the stored type as it is, never guess.
+    'x-content-type-options': 'nosniff',
+  };
+  // Anything but media (HTML, SVG, script kept before the bucket limited its types) is saved,
+  // not shown, so it cannot run as a page of the backend's origin.
+  if (!INLINE_MEDIA_TYPES.has(facts.contentType) && !('content-disposition' in common)) {
+    common['content-disposition'] = 'attachment';
+  }
   if (facts.etag) common['etag'] = facts.etag;
   if (facts.lastModified) common['last-modified'] = httpDate(facts.lastModified);
   if (notModified(request, facts)) return new Response(null, { status: 304, headers: common });

@@ -1,10 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Hono } from 'hono';
-import type { RequestIdentity } from '../db/database.ts';
+import type { RequestIdentity, SqlSession } from '../db/database.ts';
 import type { ReceivedBlob } from '../storage/blob_store.ts';
 import { BlobTooLargeError } from '../storage/blob_store.ts';
 import type { GatewayContext } from './context.ts';
-import { BodyTooLargeError, jsonResponse, readTextBody, resolveCaller } from './context.ts';
+import {
+  BodyTooLargeError,
+  declaredLength,
+  jsonResponse,
+  readTextBody,
+  resolveCaller,
+} from './context.ts';
 import { DownloadTokens } from './download_tokens.ts';
 import { objectFacts, objectResponse } from './object_bytes.ts';
 
@@ -71,21 +77,227 @@ export function parseObjectPath(raw: string): { bucket: string; name: string } {
   return { bucket, name: rest.join('/') };
 }
 
+const accessDenied = () =>
+  new StorageRefusal(403, '403', 'Unauthorized', 'new row violates row-level security policy');
+
 /** Refusals the database raised for the caller's statement. */
 function databaseRefusal(error: unknown): StorageRefusal | null {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === '23505') {
     return new StorageRefusal(400, '409', 'Duplicate', 'The resource already exists');
   }
-  if (code === '42501') {
-    return new StorageRefusal(
-      403,
-      '403',
-      'Unauthorized',
-      'new row violates row-level security policy',
+  if (code === '42501') return accessDenied();
+  return null;
+}
+
+const tooLarge = () =>
+  new StorageRefusal(
+    400,
+    '413',
+    'Payload too large',
+    'The object exceeded the maximum allowed size',
+    'EntityTooLarge',
+  );
+
+/** Carries a trial write out of its transaction, so that it rolls back. */
+class TrialWritten extends Error {}
+
+/** What a bucket allows: objects up to `sizeLimit` bytes, of these media types (null: any). */
+interface BucketRules {
+  sizeLimit: number;
+  allowedMimeTypes: string[] | null;
+}
+
+/**
+ * Storage's matching of a media type against a bucket's list: `type/*` takes any subtype of
+ * that type, anything else must equal both halves exactly (case and parameters included).
+ */
+export function mimeTypeAllowed(mimeType: string, allowed: readonly string[]): boolean {
+  const [type, subtype] = mimeType.split('/');
+  if (subtype === undefined) return false;
+  return allowed.some((entry) => {
+    const [allowedType, allowedSubtype] = entry.split('/');
+    if (type !== allowedType) return false;
+    return allowedSubtype === '*' ? subtype !== '' : subtype === allowedSubtype;
+  });
+}
+
+// Folder placeholders carry no media, so storage never checks their type.
+const PLACEHOLDER = '.emptyFolderPlaceholder';
+
+function checkMimeType(name: string, mimeType: string, rules: BucketRules): void {
+  const allowed = rules.allowedMimeTypes;
+  if (!allowed || allowed.length === 0 || name.split('/').pop() === PLACEHOLDER) return;
+  if (!mimeTypeAllowed(mimeType, allowed)) {
+    throw new StorageRefusal(
+      400,
+      '415',
+      'invalid_mime_type',
+      `mime type ${mimeType} is not supported`,
+      'InvalidMimeType',
     );
   }
-  return null;
+}
+
+const isMultipart = (type: string) => type.toLowerCase().startsWith('multipart/form-data');
+
+/** What a form may carry besides its file: the fields before it, their headers, the delimiters. */
+const MAX_FORM_FIELDS_BYTES = 1024 * 1024;
+const MAX_PART_HEADERS_BYTES = 16 * 1024;
+const MAX_FORM_FIELDS = 100;
+
+/** A `multipart/form-data` body that does not follow the format. */
+export class MalformedFormError extends Error {}
+
+/** The first file of a form: the fields sent before it, its own type and its bytes, unread. */
+interface FormFile {
+  fields: Map<string, string>;
+  type: string | null;
+  data: ReadableStream<Uint8Array>;
+}
+
+/** Reads a stream in pieces up to a delimiter, keeping what came after it for the next read. */
+class DelimitedReader {
+  private buffered: Buffer = Buffer.alloc(0);
+  private ended = false;
+
+  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
+
+  /** Reads one more chunk; false once the stream has ended. */
+  async more(): Promise<boolean> {
+    if (this.ended) return false;
+    const { done, value } = await this.reader.read();
+    if (done) {
+      this.ended = true;
+      return false;
+    }
+    this.buffered = Buffer.concat([this.buffered, value]);
+    return true;
+  }
+
+  /** The bytes before `delimiter` (consumed with it), refusing more than `max` of them. */
+  async until(delimiter: Buffer, max: number): Promise<Buffer> {
+    for (;;) {
+      const at = this.buffered.indexOf(delimiter);
+      if (at >= 0) {
+        if (at > max) throw new MalformedFormError('part too large');
+        const before = this.buffered.subarray(0, at);
+        this.buffered = this.buffered.subarray(at + delimiter.length);
+        return before;
+      }
+      if (this.buffered.length > max + delimiter.length) {
+        throw new MalformedFormError('part too large');
+      }
+      if (!(await this.more())) throw new MalformedFormError('form ended early');
+    }
+  }
+
+  /** Exactly `count` bytes. */
+  async take(count: number): Promise<Buffer> {
+    while (this.buffered.length < count) {
+      if (!(await this.more())) throw new MalformedFormError('form ended early');
+    }
+    const taken = this.buffered.subarray(0, count);
+    this.buffered = this.buffered.subarray(count);
+    return taken;
+  }
+
+  /**
+   * The bytes before `delimiter` as a stream, handed on as they arrive: all but the last
+   * delimiter-length bytes of what is buffered can never be the start of the delimiter.
+   */
+  streamUntil(delimiter: Buffer): ReadableStream<Uint8Array> {
+    return new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        for (;;) {
+          const at = this.buffered.indexOf(delimiter);
+          if (at >= 0) {
+            if (at > 0) controller.enqueue(this.buffered.subarray(0, at));
+            this.buffered = this.buffered.subarray(at + delimiter.length);
+            controller.close();
+            // Whatever follows the file is not read.
+            await this.reader.cancel().catch(() => undefined);
+            return;
+          }
+          const safe = this.buffered.length - (delimiter.length - 1);
+          if (safe > 0) {
+            controller.enqueue(this.buffered.subarray(0, safe));
+            this.buffered = this.buffered.subarray(safe);
+            return;
+          }
+          if (!(await this.more())) {
+            controller.error(new MalformedFormError('form ended inside the file'));
+            return;
+          }
+        }
+      },
+      cancel: (reason) => this.reader.cancel(reason),
+    });
+  }
+
+  cancel(): Promise<void> {
+    return this.reader.cancel().catch(() => undefined);
+  }
+}
+
+/** A header parameter such as `name="file"` or `boundary=abc`. */
+function headerParameter(header: string, parameter: string): string | null {
+  const match = new RegExp(`(?:^|;)\\s*${parameter}\\s*=\\s*(?:"([^"]*)"|([^;\\s]*))`, 'i').exec(
+    header,
+  );
+  return match ? (match[1] ?? match[2] ?? '') : null;
+}
+
+/**
+ * Opens the first file part of a `multipart/form-data` body, having read only the fields and
+ * part headers before it; its bytes stay in the stream until the caller reads them. Null when
+ * the form ends without a file.
+ */
+export async function openFormFile(
+  body: ReadableStream<Uint8Array> | null,
+  contentType: string,
+): Promise<FormFile | null> {
+  const boundary = headerParameter(contentType, 'boundary');
+  if (!boundary || boundary.length > 200) throw new MalformedFormError('no boundary');
+  if (!body) throw new MalformedFormError('no body');
+  const input = new DelimitedReader(body.getReader());
+  try {
+    const fields = new Map<string, string>();
+    let budget = MAX_FORM_FIELDS_BYTES;
+    const delimiter = Buffer.from(`\r\n--${boundary}`);
+    // The first delimiter may open the body, without the line break before it.
+    budget -= (await input.until(Buffer.from(`--${boundary}`), budget)).length;
+    for (let parts = 0; parts <= MAX_FORM_FIELDS; parts += 1) {
+      const after = (await input.take(2)).toString('latin1');
+      if (after === '--') return null;
+      if (after !== '\r\n') throw new MalformedFormError('bad delimiter');
+      const head = await input.until(Buffer.from('\r\n\r\n'), MAX_PART_HEADERS_BYTES);
+      budget -= head.length;
+      const headers = new Map<string, string>();
+      for (const line of head.toString('utf8').split('\r\n')) {
+        const colon = line.indexOf(':');
+        if (colon > 0) {
+          headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+        }
+      }
+      const disposition = headers.get('content-disposition') ?? '';
+      if (headerParameter(disposition, 'filename') !== null) {
+        return {
+          fields,
+          type: headers.get('content-type') ?? null,
+          data: input.streamUntil(delimiter),
+        };
+      }
+      const value = await input.until(delimiter, Math.max(0, budget));
+      budget -= value.length;
+      const name = headerParameter(disposition, 'name');
+      if (name) fields.set(name, value.toString('utf8'));
+    }
+    throw new MalformedFormError('too many fields');
+  } catch (error) {
+    await input.cancel();
+    throw error;
+  }
 }
 
 const ownerOf = (identity: RequestIdentity): string | null => {
@@ -95,10 +307,6 @@ const ownerOf = (identity: RequestIdentity): string | null => {
 
 /** `/storage/v1`: object rows written and read as the caller; bytes kept by the blob store. */
 export function mountStorage(app: Hono, context: GatewayContext): void {
-  const bucketExists = async (bucket: string) =>
-    (await context.db.query('select 1 from storage.buckets where id = $1', [bucket])).rows.length >
-    0;
-
   /** Runs a route, answering its refusals and failures in storage's shape. */
   const answer = async (route: () => Promise<Response>): Promise<Response> => {
     try {
@@ -130,14 +338,90 @@ export function mountStorage(app: Hono, context: GatewayContext): void {
         return await handler(request, caller.identity, rest);
       });
 
+  /** The bucket's limits, as storage applies them; null when there is no such bucket. */
+  const bucketRules = async (bucket: string): Promise<BucketRules | null> => {
+    const found = await context.db.query<{
+      file_size_limit: number | string | null;
+      allowed_mime_types: string[] | null;
+    }>('select file_size_limit, allowed_mime_types from storage.buckets where id = $1', [bucket]);
+    const row = found.rows[0];
+    if (!row) return null;
+    // The bucket's own limit never lifts the backend's global one.
+    const global = context.storageBodyLimit;
+    const own = row.file_size_limit === null ? null : Number(row.file_size_limit);
+    return {
+      sizeLimit: own === null ? global : Math.min(own, global),
+      allowedMimeTypes: row.allowed_mime_types,
+    };
+  };
+
+  /** Writes the object's row as the caller, so the policies decide; refuses what they refuse. */
+  const writeRow = async (
+    tx: SqlSession,
+    row: { bucket: string; name: string; owner: string | null; metadata: object; version: string },
+    upsert: boolean,
+  ): Promise<{ id: string }> => {
+    const inserted = await tx.query<{ id: string }>(
+      `insert into storage.objects (bucket_id, name, owner, metadata, version)
+       values ($1, $2, $3, $4::jsonb, $5)
+       ${upsert ? 'on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, version = excluded.version, updated_at = now()' : ''}
+       returning id`,
+      [row.bucket, row.name, row.owner, JSON.stringify(row.metadata), row.version],
+    );
+    const created = inserted.rows[0];
+    if (!created) throw accessDenied();
+    return created;
+  };
+
+  /**
+   * The caller's right to write the object, decided before any byte of the body is read: the
+   * row is written as the caller with what the headers say, then rolled back, as storage does.
+   */
+  const checkWritable = async (
+    identity: RequestIdentity,
+    target: { bucket: string; name: string },
+    facts: { mimetype: string; size: number },
+    upsert: boolean,
+  ): Promise<void> => {
+    try {
+      await context.db.asCaller(identity, async (tx) => {
+        await writeRow(
+          tx,
+          { ...target, owner: ownerOf(identity), metadata: facts, version: randomUUID() },
+          upsert,
+        );
+        throw new TrialWritten();
+      });
+    } catch (error) {
+      if (error instanceof TrialWritten) return;
+      throw databaseRefusal(error) ?? error;
+    }
+  };
+
   const upload = (allowUpsert: boolean) =>
     handle(async (request, identity, rest) => {
       const { bucket, name } = parseObjectPath(rest);
-      if (!(await bucketExists(bucket))) {
-        throw new StorageRefusal(400, '404', 'Bucket not found', 'Bucket not found');
-      }
+      const rules = await bucketRules(bucket);
+      if (!rules) throw new StorageRefusal(400, '404', 'Bucket not found', 'Bucket not found');
       const upsert = allowUpsert || request.headers.get('x-upsert') === 'true';
-      const { blob, contentType, cacheControl } = await receive(request);
+      const type = request.headers.get('content-type') ?? 'application/octet-stream';
+      const multipart = isMultipart(type);
+      // Everything the headers decide is decided before the body is touched.
+      const declared = declaredLength(request);
+      if (multipart) {
+        if (declared > rules.sizeLimit + MAX_FORM_FIELDS_BYTES) throw tooLarge();
+      } else {
+        if (declared > rules.sizeLimit) throw tooLarge();
+        checkMimeType(name, type, rules);
+      }
+      await checkWritable(
+        identity,
+        { bucket, name },
+        { mimetype: multipart ? 'application/octet-stream' : type, size: declared },
+        upsert,
+      );
+
+      const { blob, contentType, cacheControl } = await receive(request, type, name, rules);
       const version = randomUUID();
       const metadata = {
         eTag: `"${blob.md5}"`,
@@ -159,21 +443,11 @@ export function mountStorage(app: Hono, context: GatewayContext): void {
               )
             : { rows: [] };
           replaced = previous.rows[0]?.version ?? null;
-          const inserted = await tx.query<{ id: string }>(
-            `insert into storage.objects (bucket_id, name, owner, metadata, version)
-             values ($1, $2, $3, $4::jsonb, $5)
-             ${upsert ? 'on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, version = excluded.version, updated_at = now()' : ''}
-             returning id`,
-            [bucket, name, ownerOf(identity), JSON.stringify(metadata), version],
+          const created = await writeRow(
+            tx,
+            { bucket, name, owner: ownerOf(identity), metadata, version },
+            upsert,
           );
-          const created = inserted.rows[0];
-          if (!created)
-            throw new StorageRefusal(
-              403,
-              '403',
-              'Unauthorized',
-              'new row violates row-level security policy',
-            );
           // Bytes go into place only once the caller was allowed to write the row.
           await blob.keep(version);
           return created;
@@ -187,67 +461,52 @@ export function mountStorage(app: Hono, context: GatewayContext): void {
       return jsonResponse({ Key: `${bucket}/${name}`, Id: row.id });
     });
 
+  /** Receives the object's bytes into the blob store, within the bucket's size limit. */
   const receive = async (
     request: Request,
+    type: string,
+    name: string,
+    rules: BucketRules,
   ): Promise<{ blob: ReceivedBlob; contentType: string; cacheControl: string }> => {
-    const limit = context.storageBodyLimit;
-    const declared = Number(request.headers.get('content-length') ?? '0');
-    if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-    const type = request.headers.get('content-type') ?? 'application/octet-stream';
     const headerCache = /max-age=(\d+)/.exec(request.headers.get('cache-control') ?? '')?.[1];
     try {
-      if (type.toLowerCase().startsWith('multipart/form-data')) {
+      if (isMultipart(type)) {
         // supabase-js sends a Blob or File as a form: a cacheControl field and one file part.
-        const form = await new Request(request.url, {
-          method: 'POST',
-          headers: { 'content-type': type },
-          body: limitStream(request.body, limit),
-          duplex: 'half',
-        } as RequestInit).formData();
-        const file = [...form.values()].find((value): value is File => typeof value !== 'string');
-        if (!file) throw new StorageRefusal(400, '400', 'InvalidRequest', 'No file in the form');
-        const field = form.get('cacheControl');
+        const form = await openFormFile(request.body, type);
+        if (!form) throw new StorageRefusal(400, '400', 'InvalidRequest', 'No file in the form');
+        // Storage takes a `contentType` field over the part's own type.
+        const contentType =
+          form.fields.get('contentType') || form.type || 'application/octet-stream';
+        try {
+          checkMimeType(name, contentType, rules);
+        } catch (error) {
+          await form.data.cancel().catch(() => undefined);
+          throw error;
+        }
+        const field = form.fields.get('cacheControl');
         return {
-          blob: await context.blobs.receive(file.stream() as ReadableStream<Uint8Array>, limit),
-          contentType: file.type || 'application/octet-stream',
-          cacheControl: `max-age=${typeof field === 'string' && /^\d+$/.test(field) ? field : (headerCache ?? '3600')}`,
+          blob: await context.blobs.receive(form.data, rules.sizeLimit),
+          contentType,
+          cacheControl: `max-age=${field !== undefined && /^\d+$/.test(field) ? field : (headerCache ?? '3600')}`,
         };
       }
       return {
-        blob: await context.blobs.receive(request.body as ReadableStream<Uint8Array> | null, limit),
+        blob: await context.blobs.receive(
+          request.body as ReadableStream<Uint8Array> | null,
+          rules.sizeLimit,
+        ),
         contentType: type,
         cacheControl: `max-age=${headerCache ?? '3600'}`,
       };
     } catch (error) {
       if (error instanceof BlobTooLargeError) throw tooLarge();
       if (error instanceof StorageRefusal) throw error;
-      if (error instanceof TypeError) {
+      if (error instanceof TypeError || error instanceof MalformedFormError) {
         throw new StorageRefusal(400, '400', 'InvalidRequest', 'The upload body could not be read');
       }
       throw error;
     }
   };
-
-  const tooLarge = () =>
-    new StorageRefusal(
-      413,
-      '413',
-      'Payload too large',
-      'The object exceeded the maximum allowed size',
-    );
-
-  function limitStream(body: ReadableStream<Uint8Array> | null, limit: number) {
-    let size = 0;
-    return body?.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          size += chunk.byteLength;
-          if (size > limit) controller.error(new BlobTooLargeError(limit));
-          else controller.enqueue(chunk);
-        },
-      }),
-    );
-  }
 
   const download = handle(async (request, identity, rest) => {
     const { bucket, name } = parseObjectPath(rest);

@@ -19,8 +19,31 @@ describe('databaseErrorResponse', () => {
     ['42501', true, 401],
     ['23514', false, 400],
     ['PT402', false, 402],
+    ['PTABC', false, 500],
+    ['53400', false, 500],
+    ['57P01', false, 503],
+    ['57014', false, 500],
+    ['0P000', false, 403],
+    ['2D000', false, 500],
+    ['3B000', false, 500],
+    ['F0000', false, 500],
+    ['HV000', false, 500],
+    ['P0001', false, 400],
+    ['42P17', false, 500],
   ])('answers SQL state %s (anonymous %s) with %i', (code, anonymous, status) => {
     expect(databaseErrorResponse(databaseError(code), { anonymous })?.status).toBe(status);
+  });
+
+  it.each([
+    ['21000', 'more than one row returned by a subquery used as an expression', 500],
+    ['21000', 'DELETE requires a WHERE clause', 400],
+    ['22023', 'role "ghost" does not exist', 401],
+    ['22023', 'invalid value for parameter', 400],
+    ['42883', 'function xmlagg(text) does not exist', 406],
+    ['42883', 'function public.nope() does not exist', 404],
+  ])('answers SQL state %s with message %j with %i', (code, message, status) => {
+    const error = Object.assign(databaseError(code), { message });
+    expect(databaseErrorResponse(error, { anonymous: false })?.status).toBe(status);
   });
 
   it('maps detail and hint into the PostgREST body and asks anonymous callers to sign in', () => {

@@ -149,6 +149,39 @@ describe('supabase-js over handleRest', () => {
     await client.from('transfers').delete().in('id', [10, 11]);
   });
 
+  it('sends array and JSON operators and JSON paths the way the engine reads them', async () => {
+    const contains = await client.from('items').select('title').contains('tags', ['heavy']);
+    const overlaps = await client.from('items').select('title').overlaps('tags', ['iron', 'small']);
+    const json = await client
+      .from('items')
+      .select('title, weight:data->weight')
+      .contains('data', { weight: 50 });
+    expect([contains.data, overlaps.data, json.data]).toEqual([
+      [{ title: 'Anvil' }],
+      [{ title: 'Anvil' }],
+      [{ title: 'Anvil', weight: 50 }],
+    ]);
+  });
+
+  it('fills the defaults of missing keys when asked not to default them to null', async () => {
+    const { data, error } = await client
+      .from('items')
+      .insert(
+        [
+          { organization_id: EMPTY_ORG, title: 'Off', active: false },
+          { organization_id: EMPTY_ORG, title: 'Defaulted' },
+        ],
+        { defaultToNull: false },
+      )
+      .select('title, active');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { title: 'Off', active: false },
+      { title: 'Defaulted', active: true },
+    ]);
+    await client.from('items').delete().eq('organization_id', EMPTY_ORG);
+  });
+
   it.each<[string, string, Record<string, unknown>, unknown, number]>([
     ['a scalar', 'item_count', { p_organization_id: ACME }, 3, 200],
     ['an array', 'item_titles', { p_ids: [ANVIL] }, ['Anvil'], 200],

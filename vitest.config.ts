@@ -19,6 +19,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['./vitest.setup.ts'],
+          // Page tests drive whole dialogs with simulated typing: a busy machine (every project
+          // runs at once) can take longer than the default 5 s for the longest of them.
+          testTimeout: 20_000,
           // Its extensionless ES module imports only resolve through Vite, not through Node.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

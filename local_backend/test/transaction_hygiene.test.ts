@@ -128,19 +128,18 @@ describe('a transaction that fails', () => {
     },
   );
 
-  // Only a server has connections to lose; the embedded database is its own single session.
-  it.runIf(process.env['DATABASE_URL'])(
-    'survives a server connection lost in the middle of a transaction',
-    async () => {
-      const attempt = db.transaction((tx) =>
-        tx.query('select pg_terminate_backend(pg_backend_pid())'),
-      );
-      expect(await outcome(attempt)).toBe('57P01');
-      for (let index = 0; index < 3; index += 1) {
-        expect(await outcome(db.asCaller(admin, (tx) => tx.query('select 1')))).toBe('committed');
-      }
-    },
-  );
+  // Only a server has connections to lose; the embedded database is its own single session, so
+  // the case exists in the server run only (npm test runs this file on both).
+  const onServer = process.env['DATABASE_URL'] ? it : null;
+  onServer?.('survives a server connection lost in the middle of a transaction', async () => {
+    const attempt = db.transaction((tx) =>
+      tx.query('select pg_terminate_backend(pg_backend_pid())'),
+    );
+    expect(await outcome(attempt)).toBe('57P01');
+    for (let index = 0; index < 3; index += 1) {
+      expect(await outcome(db.asCaller(admin, (tx) => tx.query('select 1')))).toBe('committed');
+    }
+  });
 
   it('rolls back an owner script that runs out of stack, keeping everything committed before', async () => {
     const kept = randomUUID();

@@ -119,28 +119,18 @@ export async function openPgliteDatabase(directory: string | null): Promise<Data
   ): Promise<T> =>
     exclusive(async (db) => {
       const current = engine;
-      let failure: unknown = undefined;
       try {
         return await db.transaction(async (tx) => {
           const scoped = session(tx, current);
-          try {
-            if (identity) await enterCaller(scoped, identity);
-            const result = await fn(scoped);
-            // A failure the callback caught itself still broke the engine: never commit that.
-            if (current.broken) throw stackDepthError();
-            return result;
-          } catch (error) {
-            failure = error;
-            throw error;
-          }
+          if (identity) await enterCaller(scoped, identity);
+          const result = await fn(scoped);
+          // A failure the callback caught itself still broke the engine: never commit that.
+          if (current.broken) throw stackDepthError();
+          return result;
         });
       } catch (error) {
         // The rollback on a broken engine fails in its own words; the cause is the overflow.
-        if (current.broken) throw stackDepthError();
-        // PGlite's own COMMIT or ROLLBACK failed, so the one connection may still be inside the
-        // transaction; end it here, or every later caller's statements fail with 25P02.
-        if (error !== failure) await db.exec('rollback').catch(() => undefined);
-        throw error;
+        throw current.broken ? stackDepthError() : error;
       }
     });
 

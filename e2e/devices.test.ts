@@ -46,8 +46,15 @@ async function menu(page: Page, name: string, entry: string, screenshot?: string
 }
 
 async function choose(page: Page, label: string, option: string, scope: Page | Locator = page) {
-  await scope.getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
+  // On a busy machine a click can land while the menu is still opening and only highlight the
+  // option: try again until the menu has closed on the choice.
+  await expect(async () => {
+    if (!(await page.getByRole('listbox').isVisible())) {
+      await scope.getByRole('combobox', { name: label }).click();
+    }
+    await page.getByRole('option', { name: option, exact: true }).click({ timeout: 3_000 });
+    await expect(page.getByRole('listbox')).toBeHidden({ timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 async function detailRows(page: Page, name: string): Promise<Record<string, string>> {

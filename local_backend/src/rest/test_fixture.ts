@@ -192,6 +192,8 @@ async function openServer(serverUrl: string): Promise<OwnerDatabase> {
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const pool = new pg.Pool({ connectionString: url.toString(), max: 4 });
+  // Dropping the database ends idle connections from the server's side; that is no test error.
+  pool.on('error', () => undefined);
   await pool.query('create extension if not exists pgcrypto');
   await pool.query(SCHEMA);
   return {

@@ -261,6 +261,31 @@ describe('PostgREST features the console builds on', () => {
   });
 });
 
+describe('repeated reads', () => {
+  const read = (id: string) => db.from('shelves').select('name').eq('id', id);
+
+  it('answers a read after the same read failed on its value, as that caller', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      expect((await read('not-a-uuid')).error?.code).toBe('22P02');
+      expect((await read(FICTION)).data).toEqual([{ name: 'Fiction' }]);
+    }
+    // The same statement as another role: the policies of that role decide.
+    const anonymous = await t.anonClient().from('shelves').select('name').eq('id', FICTION);
+    expect(anonymous.error?.code).toBe('42501');
+  });
+
+  it.each([
+    ['a read sent with its role switch', { last: true }],
+    ['a statement in an open transaction', {}],
+  ])('reports a failed role switch as itself: %s', async (_case, options) => {
+    const identity = { role: 'no_such_role' as 'anon', claims: {} };
+    await expect(
+      t.backend.database.asCaller(identity, (tx) => tx.query('select 1 as one', [], options)),
+    ).rejects.toMatchObject({ code: '22023' });
+    expect((await read(FICTION)).data).toEqual([{ name: 'Fiction' }]);
+  });
+});
+
 describe('answers chosen by procedures', () => {
   const call = async (args: Record<string, string>) => {
     const session = (await db.auth.getSession()).data.session!;

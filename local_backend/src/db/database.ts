@@ -10,6 +10,11 @@ export interface SqlSession {
 export interface QueryOptions {
   /** Keep the statement prepared on its connection where the database allows (it will recur). */
   prepare?: boolean;
+  /**
+   * Nothing else runs in this transaction and nothing in it needs undoing afterwards (a read):
+   * the commit may be sent along with the statement instead of after its answer.
+   */
+  last?: boolean;
 }
 
 /** A transaction that can also run a script of several statements (migrations, the seed). */
@@ -44,19 +49,25 @@ export interface Database extends ScriptSession {
 // Extensions live in their own schema, as on a hosted project; every connection can see them.
 export const SEARCH_PATH = 'public, extensions';
 
-/** Switches the current transaction to the caller; local settings end with the transaction. */
-export async function enterCaller(tx: SqlSession, identity: RequestIdentity): Promise<void> {
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+/** The statement that switches a transaction to the caller; local settings end with it. */
+export function callerSetup(identity: RequestIdentity): { text: string; params: string[] } {
+  return {
+    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.role', $1, true), set_config('timezone', 'UTC', true),
             set_config('search_path', $3, true), set_config('request.headers', $4, true)`,
-    [
+    params: [
       identity.role,
       JSON.stringify(identity.claims),
       SEARCH_PATH,
       JSON.stringify(identity.headers ?? {}),
     ],
-  );
+  };
+}
+
+/** Switches the current transaction to the caller; local settings end with the transaction. */
+export async function enterCaller(tx: SqlSession, identity: RequestIdentity): Promise<void> {
+  const { text, params } = callerSetup(identity);
+  await tx.query(text, params);
 }
 
 /** What PostgreSQL raises when recursion runs out of stack (SQL state 54001), as its errors look. */

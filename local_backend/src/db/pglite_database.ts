@@ -1,8 +1,15 @@
-import { PGlite } from '@electric-sql/pglite';
+import { createHash } from 'node:crypto';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { Database, RequestIdentity, ScriptSession, SqlSession } from './database.ts';
+import type {
+  Database,
+  QueryOptions,
+  RequestIdentity,
+  ScriptSession,
+  SqlSession,
+} from './database.ts';
 import { makePrivate } from './data_lock.ts';
-import { enterCaller, SEARCH_PATH, stackDepthError } from './database.ts';
+import { callerSetup, enterCaller, SEARCH_PATH, stackDepthError } from './database.ts';
 
 // PostgreSQL measures its stack depth on the engine's own stack, but in PGlite deep recursion
 // also uses up V8's stack, which runs out first at the default 2MB. Below this limit its own
@@ -91,7 +98,10 @@ export async function openPgliteDatabase(directory: string | null): Promise<Data
     return run;
   };
 
-  const session = (runner: Pick<PGlite, 'query' | 'exec'>, current: Engine): ScriptSession => {
+  const session = (
+    runner: Pick<PGlite, 'query' | 'exec'>,
+    current: Engine,
+  ): ScriptSession & { run<T>(statement: () => Promise<T>): Promise<T> } => {
     // A statement that broke the engine has no trustworthy answer, whatever PGlite returned.
     const checked = async <T>(statement: () => Promise<T>): Promise<T> => {
       try {
@@ -103,6 +113,7 @@ export async function openPgliteDatabase(directory: string | null): Promise<Data
       }
     };
     return {
+      run: checked,
       async query<R>(text: string, params?: unknown[]) {
         const result = await checked(() => runner.query<R>(text, params));
         return { rows: result.rows, affectedRows: result.affectedRows };
@@ -134,6 +145,131 @@ export async function openPgliteDatabase(directory: string | null): Promise<Data
       }
     });
 
+  const concat = (parts: Uint8Array[]) => {
+    const whole = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      whole.set(part, offset);
+      offset += part.length;
+    }
+    return whole;
+  };
+
+  // Statements kept prepared in each engine by name (the same requests recur); bounded, so that
+  // a stream of distinct ones cannot grow the engine's memory without end.
+  const prepared = new WeakMap<PGlite, Set<string>>();
+  const MAX_PREPARED = 500;
+  const statement = (db: PGlite, text: string) => {
+    const { serialize } = protocol;
+    const names = prepared.get(db) ?? new Set<string>();
+    prepared.set(db, names);
+    const name = `s_${createHash('sha1').update(text).digest('base64url')}`;
+    if (names.has(name)) return { name, parse: [] };
+    if (names.size >= MAX_PREPARED) return { name: '', parse: [serialize.parse({ text })] };
+    return { name, parse: [serialize.parse({ text, name })], added: () => names.add(name) };
+  };
+
+  // The role switch and the statement as extended-protocol messages before one Sync: one pass
+  // through the engine and one implicit transaction, whose local settings end with it.
+  const runWithSetup = async <R>(
+    db: PGlite,
+    current: Engine,
+    identity: RequestIdentity,
+    text: string,
+    params: unknown[] | undefined,
+  ) => {
+    const setup = callerSetup(identity);
+    const { serialize } = protocol;
+    const values = (params ?? []).map((value) => (value === null ? null : String(value)));
+    const first = statement(db, setup.text);
+    const second = statement(db, text);
+    const parts = [
+      ...first.parse,
+      serialize.bind({ statement: first.name, values: setup.params }),
+      serialize.execute({}),
+      ...second.parse,
+      serialize.bind({ statement: second.name, values }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+      serialize.sync(),
+    ];
+    const message = concat(parts);
+    let messages: Awaited<ReturnType<PGlite['execProtocol']>>['messages'];
+    try {
+      ({ messages } = await session(db, current).run(() => db.execProtocol(message, {})));
+    } catch (error) {
+      // A statement parsed before the failure stays prepared but is not on our list: close it,
+      // or the next Parse under its name would be refused. Closing an unknown one is no error.
+      if (!current.broken) {
+        const fresh = [first, second].filter((one) => one.added !== undefined);
+        const close = fresh.map((one) => serialize.close({ type: 'S', name: one.name }));
+        await db.execProtocol(concat([...close, serialize.sync()]), {}).catch(() => undefined);
+      }
+      throw error;
+    }
+    // Both parsed without error (an error would have been thrown): they stay prepared.
+    first.added?.();
+    second.added?.();
+    // The role switch's own answer ends at its CommandComplete; the statement's follows.
+    const own = messages.slice(messages.findIndex((m) => m.name === 'commandComplete') + 1);
+    const [answer] = parse.parseResults(own, db.parsers);
+    return { rows: (answer?.rows ?? []) as R[], affectedRows: answer?.affectedRows };
+  };
+
+  /**
+   * As the caller. A caller whose only statement is a read (`last`) runs it with the role switch
+   * as one implicit transaction; any other opens BEGIN … COMMIT at its first statement.
+   */
+  const asCaller = <T>(identity: RequestIdentity, fn: (tx: SqlSession) => Promise<T>) =>
+    exclusive(async (db) => {
+      const current = engine;
+      let ended = false;
+      let opening: Promise<SqlSession> | null = null;
+      let opened: Promise<void> | null = null;
+      let finish: (failure?: { error: unknown }) => void = () => undefined;
+      const open = () =>
+        new Promise<SqlSession>((resolve, reject) => {
+          opened = db.transaction(async (tx) => {
+            const scoped = session(tx, current);
+            await enterCaller(scoped, identity);
+            resolve(scoped);
+            const failure = await new Promise<{ error: unknown } | undefined>((done) => {
+              finish = done;
+            });
+            if (failure) throw failure.error;
+            // A failure the callback caught itself still broke the engine: never commit that.
+            if (current.broken) throw stackDepthError();
+          });
+          opened.catch(reject);
+        });
+      const lazy: SqlSession = {
+        async query<R>(text: string, params?: unknown[], options?: QueryOptions) {
+          if (ended) throw new Error('This transaction ended with its last statement.');
+          if (opening === null && options?.last) {
+            ended = true;
+            return runWithSetup<R>(db, current, identity, text, params);
+          }
+          opening ??= open();
+          return (await opening).query<R>(text, params);
+        },
+      };
+      try {
+        const result = await fn(lazy);
+        if (opened) {
+          finish();
+          await opened;
+        }
+        return result;
+      } catch (error) {
+        if (opened) {
+          finish({ error });
+          await (opened as Promise<void>).catch(() => undefined);
+        }
+        // The rollback on a broken engine fails in its own words; the cause is the overflow.
+        throw current.broken ? stackDepthError() : error;
+      }
+    });
+
   return {
     kind: 'pglite',
     query<R>(text: string, params?: unknown[]) {
@@ -146,7 +282,7 @@ export async function openPgliteDatabase(directory: string | null): Promise<Data
       return transaction(fn);
     },
     asCaller<T>(identity: RequestIdentity, fn: (tx: SqlSession) => Promise<T>) {
-      return transaction(fn, identity);
+      return asCaller(identity, fn);
     },
     async close() {
       await exclusive(() => engine.db.close());

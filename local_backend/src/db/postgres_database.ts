@@ -20,7 +20,10 @@ export async function openPostgresDatabase(connectionString: string): Promise<Da
     max: 8,
     types: types as pg.CustomTypesConfig,
     options: `-c search_path=${SEARCH_PATH.replace(' ', '')} -c timezone=UTC`,
-  });
+    // Statements go out without waiting for the answers before them (answers still come back
+    // in order), so that BEGIN and the role switch travel with a request's first statement.
+    pipeline: true,
+  } as pg.PoolConfig);
   // An idle client that loses its server must not crash the process.
   pool.on('error', () => undefined);
   // Statements prepared on each connection, by name; bounded so that a stream of distinct
@@ -34,12 +37,14 @@ export async function openPostgresDatabase(connectionString: string): Promise<Da
     names.add(name);
     return { name, text, values: params ?? [] };
   };
-  const session = (runner: pg.Pool | pg.PoolClient): ScriptSession => ({
+  const session = (runner: pg.Pool | pg.PoolClient, sendCommit?: () => void): ScriptSession => ({
     async query<R>(text: string, params?: unknown[], options?: QueryOptions) {
       const named = options?.prepare && runner !== pool ? statement(runner, text, params) : null;
-      const result = named
-        ? await runner.query(named)
-        : await runner.query(text, params as unknown[] | undefined);
+      const pending = named
+        ? runner.query(named)
+        : runner.query(text, params as unknown[] | undefined);
+      if (options?.last) sendCommit?.();
+      const result = await pending;
       return { rows: result.rows as R[], affectedRows: result.rowCount ?? undefined };
     },
     async exec(script: string) {
@@ -60,14 +65,32 @@ export async function openPostgresDatabase(connectionString: string): Promise<Da
       unusable = error;
     };
     client.on('error', lost);
+    let commit: Promise<pg.QueryResult> | null = null;
+    const sendCommit = () => {
+      commit ??= client.query('commit');
+      commit.catch(() => undefined);
+    };
     try {
-      await client.query('begin');
-      const scoped = session(client);
-      if (identity) await enterCaller(scoped, identity);
-      const result = await fn(scoped);
+      // Pipelined: the callback's first statement follows without waiting for these answers.
+      const scoped = session(client, sendCommit);
+      const setUp = Promise.all([
+        client.query('begin'),
+        identity ? enterCaller(scoped, identity) : null,
+      ]);
+      setUp.catch(() => undefined);
+      let result: T;
+      try {
+        result = await fn(scoped);
+      } catch (error) {
+        // A failed set-up is the cause; the statements behind it only saw an aborted transaction.
+        await setUp;
+        throw error;
+      }
+      await setUp;
       // A transaction that failed earlier (a refusal the callback caught itself) "commits" as a
       // rollback without any error: its writes are gone, so it must not be reported as done.
-      const committed = await client.query('commit');
+      sendCommit();
+      const committed = await (commit as unknown as Promise<pg.QueryResult>);
       if (committed.command !== 'COMMIT') throw rolledBackError();
       return result;
     } catch (error) {

@@ -138,12 +138,15 @@ export async function handleRest(
     throw error;
   }
   if (prepared.sql === null) return prepared.respond({ row: undefined, affected: undefined });
+  // A read is the transaction's only statement and leaves nothing to undo, whatever it answers.
+  const method = request.method.toUpperCase();
+  const last = method === 'GET' || method === 'HEAD';
   // Prepared, as PostgREST prepares its statements: the same shapes of request recur.
   // Without values no parameters are sent at all, which spares the embedded database a step.
   const { rows, affectedRows } = await session.query<Record<string, unknown>>(
     prepared.sql,
     prepared.params.length > 0 ? prepared.params : undefined,
-    { prepare: true },
+    { prepare: true, last },
   );
   return prepared.respond({ row: rows[0], affected: affectedRows });
 }

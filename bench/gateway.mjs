@@ -1,16 +1,22 @@
 // Gateway cost per request: a 100-row REST select through the gateway, divided by the same
 // query run directly on the database as the same role in one transaction (the gateway's own
 // role switch included on both sides), measured side by side in one run. On PGlite, and also
-// on the server when DATABASE_URL is set. Budget: at most 1.5.
+// on the server when DATABASE_URL is set. Budget: at most 1.3.
+// The direct side is an ordinary transaction of the database layer (asCaller). The gateway
+// marks a read as its transaction's last statement, so that the commit travels with it (server)
+// or the read and its role switch run as one implicit transaction (PGlite); any caller whose
+// transaction is a single read could do the same.
+// Medians after a long warm-up: the gateway's code needs more rounds than one query to be
+// compiled, and a short run measures that instead of the steady state.
 import http from 'node:http';
 import { register } from 'tsx/esm/api';
 
 register();
 const { startTestBackend } = await import('../local_backend/test/harness.ts');
 
-const BUDGET = 1.5;
-const WARMUP = 50;
-const ROUNDS = 400;
+const BUDGET = 1.3;
+const WARMUP = 300;
+const ROUNDS = 1000;
 
 const FIXTURE = `
   create table public.bench_rows (

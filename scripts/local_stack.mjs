@@ -6,11 +6,11 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestSourceOf, viteBuild } from './app_builds.mjs';
 import { HEADERS_FILE } from './security_headers.mjs';
 import { startStaticServer } from './static_server.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const vite = path.join(root, 'node_modules/vite/bin/vite.js');
 
 export const portSetting = (name, fallback) => Number.parseInt(process.env[name] ?? fallback, 10);
 
@@ -94,28 +94,6 @@ export const backendSettings = (ready) => ({
   APP_ENVIRONMENT: 'local',
 });
 
-function newestMtime(entry) {
-  if (!existsSync(entry)) return 0;
-  const stat = statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(entry)) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  }
-  return newest;
-}
-
-const sourcesOf = (app) => [
-  path.join(root, app, 'src'),
-  path.join(root, app, 'index.html'),
-  path.join(root, app, 'vite.config.ts'),
-  path.join(root, app, 'public'),
-  path.join(root, 'signage_core/src'),
-  path.join(root, 'scripts/security_headers.mjs'),
-  path.join(root, 'package-lock.json'),
-];
-
 const STAMP = '.build-stamp.json';
 
 /**
@@ -131,7 +109,7 @@ export async function buildForStart(app, settings) {
     .slice(0, 12);
   const builds = path.join(root, '.tsbuild', 'start');
   const directory = path.join(builds, `${app}-${key}`);
-  const newestSource = Math.max(...sourcesOf(app).map(newestMtime));
+  const newestSource = newestSourceOf(app);
   const stamp = await readFile(path.join(directory, STAMP), 'utf8')
     .then((text) => JSON.parse(text))
     .catch(() => null);
@@ -144,30 +122,7 @@ export async function buildForStart(app, settings) {
     return { directory, built: false };
   }
   mkdirSync(builds, { recursive: true });
-  const env = { ...process.env };
-  for (const name of ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'APP_ENVIRONMENT']) delete env[name];
-  Object.assign(env, settings);
-  await new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      // A dev server of the same app may be running: Vite's per-project lock would refuse.
-      [
-        vite,
-        'build',
-        '--outDir',
-        directory,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-        '--bypass-lock',
-      ],
-      { cwd: path.join(root, app), env, stdio: ['ignore', 'inherit', 'inherit'] },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`The build of ${app} failed (exit code ${code}).`)),
-    );
-  });
+  await viteBuild(app, directory, settings);
   writeFileSync(path.join(directory, STAMP), JSON.stringify({ key, newestSource }));
   // Builds for other settings (an earlier anon key, another backend port) are dropped after a day.
   for (const name of readdirSync(builds)) {

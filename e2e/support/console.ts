@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestSourceOf, viteBuild } from '../../scripts/app_builds.mjs';
 import { HEADERS_FILE } from '../../scripts/security_headers.mjs';
 import { startStaticServer } from '../../scripts/static_server.mjs';
 
@@ -22,27 +22,8 @@ export interface ServedConsole {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The two browser applications a journey can build: the console and the display player. */
-export type BrowserApp = 'admin_app' | 'player';
-
-const sourcesOf = (app: BrowserApp) => [
-  path.join(root, app, 'src'),
-  path.join(root, app, 'index.html'),
-  path.join(root, app, 'vite.config.ts'),
-  path.join(root, app, 'public'),
-  path.join(root, 'signage_core/src'),
-  path.join(root, 'scripts/security_headers.mjs'),
-];
-
-function newestMtime(entry: string): number {
-  if (!existsSync(entry)) return 0;
-  const stat = statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(entry)) {
-    newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  }
-  return newest;
-}
+export type { BrowserApp } from '../../scripts/app_builds.mjs';
+import type { BrowserApp } from '../../scripts/app_builds.mjs';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -67,30 +48,6 @@ async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-function runBuild(app: BrowserApp, outDir: string, settings: ConsoleSettings): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.SUPABASE_URL;
-  delete env.SUPABASE_ANON_KEY;
-  delete env.APP_ENVIRONMENT;
-  if (settings.supabaseUrl !== undefined) env.SUPABASE_URL = settings.supabaseUrl;
-  if (settings.anonKey !== undefined) env.SUPABASE_ANON_KEY = settings.anonKey;
-  if (settings.environment !== undefined) env.APP_ENVIRONMENT = settings.environment;
-  const vite = path.join(root, 'node_modules/vite/bin/vite.js');
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      // Builds with other settings may run at the same time (each into its own directory), and a
-      // developer's dev server may be running: Vite's per-project process lock would refuse them.
-      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-      { cwd: path.join(root, app), env, stdio: ['ignore', 'inherit', 'inherit'] },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`Build of ${app} failed with exit code ${code}.`)),
-    );
-  });
-}
-
 /**
  * Builds an application with the given build-time settings and returns its directory. Builds
  * are cached per application and settings and redone when a source is newer. Each build gets a
@@ -109,7 +66,7 @@ export async function buildApp(app: BrowserApp, settings: ConsoleSettings = {}):
     const current = existsSync(pointer)
       ? (JSON.parse(readFileSync(pointer, 'utf8')) as { directory: string; builtAt: number })
       : undefined;
-    const newestSource = Math.max(...sourcesOf(app).map(newestMtime));
+    const newestSource = newestSourceOf(app);
     if (
       current &&
       existsSync(path.join(current.directory, HEADERS_FILE)) &&
@@ -119,7 +76,11 @@ export async function buildApp(app: BrowserApp, settings: ConsoleSettings = {}):
     }
     const builtAt = Date.now();
     const directory = path.join(cache, `${prefix}-${key}-${builtAt}`);
-    await runBuild(app, directory, settings);
+    await viteBuild(app, directory, {
+      SUPABASE_URL: settings.supabaseUrl,
+      SUPABASE_ANON_KEY: settings.anonKey,
+      APP_ENVIRONMENT: settings.environment,
+    });
     // Every journey is served with the headers the build ships, so a build without them is wrong.
     if (!existsSync(path.join(directory, HEADERS_FILE))) {
       throw new Error(`The build of ${app} wrote no ${HEADERS_FILE} file.`);

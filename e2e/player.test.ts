@@ -8,6 +8,7 @@ import type { ServedConsole } from './support/console.ts';
 import { test } from './support/fixtures.ts';
 import type { Stack } from './support/fixtures.ts';
 import { signIn } from './support/session.ts';
+import { formatPairingCode } from 'signage_core';
 
 // A real display: the player in its own browser context, paired from the console on a phone,
 // playing uploaded media it downloaded and verified itself.
@@ -66,7 +67,7 @@ async function openPlayer(context: BrowserContext): Promise<{ page: Page; code: 
     .getAttribute('data-pairing-code');
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
   await expect(page.getByText('Pair this display in the Vantoro console')).toBeVisible();
-  await expect(page.getByText(`${code!.slice(0, 3)}-${code!.slice(3)}`)).toBeVisible();
+  await expect(page.getByText(formatPairingCode(code!))).toBeVisible();
   return { page, code: code! };
 }
 
@@ -318,7 +319,7 @@ test('a browser tab becomes a display: paired, plays verified media, survives go
   await test.step('pair the first player by its code from a phone', async () => {
     await signIn(page, 'admin@example.com', stack);
     await openDisplays(page);
-    await pairByCode(page, `${first.code.slice(0, 3)}-${first.code.slice(3)}`, 'Shop window');
+    await pairByCode(page, formatPairingCode(first.code), 'Shop window');
     await expect(screenOf(display)).toHaveAttribute('data-screen', 'playback', {
       timeout: 20_000,
     });
@@ -349,7 +350,7 @@ test('a browser tab becomes a display: paired, plays verified media, survives go
         timeout: 20_000,
       });
       await expect(dialog.getByRole('textbox', { name: 'Pairing code' })).toHaveValue(
-        `${second.code.slice(0, 3)}-${second.code.slice(3)}`,
+        formatPairingCode(second.code),
       );
       await dialog.getByRole('textbox', { name: 'Display name' }).fill('Entrance portrait');
       await dialog.getByRole('button', { name: 'Pair display' }).click();

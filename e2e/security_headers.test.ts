@@ -10,6 +10,7 @@ import { createNodeClient } from '../local_backend/test/harness.ts';
 import { consoleHeaders, playerHeaders } from '../scripts/security_headers.mjs';
 import { test } from './support/fixtures.ts';
 import { codeFromInbox, signIn } from './support/session.ts';
+import { formatPairingCode } from 'signage_core';
 
 // Everything the console and the player do, done under the policy they ship: sign-in, an upload
 // large enough to be hashed in the worker, its thumbnail from an object URL, the QR scanner's
@@ -133,7 +134,7 @@ test('the console and the player work under the policy they ship, with nothing b
   const code = await display
     .locator('[data-pairing-code]:not([data-pairing-code=""])')
     .getAttribute('data-pairing-code');
-  const shown = `${code!.slice(0, 3)}-${code!.slice(3)}`;
+  const shown = formatPairingCode(code!);
 
   const camera = await chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',

@@ -24,3 +24,4 @@ export type {
   DisplayRegistrationRequest,
   FetchLike,
 } from './display_protocol/display_protocol';
+export { formatPairingCode, pairingQrPayload } from './display_protocol/pairing_code';

@@ -28,7 +28,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
-import { DisplayProtocolClient, DisplayProtocolError } from 'signage_core';
+import {
+  DisplayProtocolClient,
+  DisplayProtocolError,
+  formatPairingCode,
+  pairingQrPayload,
+} from 'signage_core';
 import type { DisplayHeartbeatAnswer, DisplayHeartbeatReport, DisplayProtocol } from 'signage_core';
 import type { LocalBackend } from '../index.ts';
 
@@ -141,7 +146,6 @@ interface WaitingEntry {
   secret: string;
 }
 
-const displayCode = (code: string) => `${code.slice(0, 3)}-${code.slice(3)}`;
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 export async function startFleet(
@@ -238,11 +242,11 @@ export async function startFleet(
       osVersion: 'Android 15',
       ...(registration.ttlSeconds ? { ttlSeconds: registration.ttlSeconds } : {}),
     });
-    const shown = displayCode(answer.pairingCode);
+    const shown = formatPairingCode(answer.pairingCode);
     const display: WaitingDisplay = {
       code: answer.pairingCode,
       displayCode: shown,
-      qrPayload: `vantoro://pair?code=${shown}`,
+      qrPayload: pairingQrPayload(answer.pairingCode),
       expiresAt: answer.expiresAt,
       installationId,
       status: 'waiting',

@@ -3,7 +3,7 @@
  * a key press opens. It only draws what the core tells it.
  */
 import { renderSVG } from 'uqr';
-import { SystemClock } from 'signage_core';
+import { SystemClock, formatPairingCode, pairingQrPayload } from 'signage_core';
 import type { Clock } from 'signage_core';
 import { DomPlaybackEngine } from '../playback/playback_engine';
 import type {
@@ -17,16 +17,6 @@ import { installPlayerStyle } from './player_style';
 import { playerTexts } from './player_texts';
 
 const STATUS_SHOWN_MS = 8000;
-
-/** ABC123 as it is read out and typed: ABC-123. */
-export function formatPairingCode(code: string): string {
-  return `${code.slice(0, 3)}-${code.slice(3)}`;
-}
-
-/** What the pairing QR code holds: the console's camera scanner reads this address. */
-export function pairingPayload(code: string): string {
-  return `vantoro://pair?code=${formatPairingCode(code)}`;
-}
 
 const two = (value: number) => String(value).padStart(2, '0');
 const timeOfDay = (at: Date) => `${two(at.getHours())}:${two(at.getMinutes())}`;
@@ -93,7 +83,7 @@ export function createPlayerView(
       code.dataset.pairingCode = '';
     } else if (screen.pairingCode !== drawnCode) {
       drawnCode = screen.pairingCode;
-      const payload = pairingPayload(screen.pairingCode);
+      const payload = pairingQrPayload(screen.pairingCode);
       // Medium correction and the standard four-module quiet zone: a phone across a room
       // still reads it off a glossy screen.
       qr.innerHTML = renderSVG(payload, { ecc: 'M', border: 4, pixelSize: 1 });

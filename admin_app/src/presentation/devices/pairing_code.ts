@@ -1,8 +1,10 @@
+import { formatPairingCode } from 'signage_core';
+
 /** The code in its displayed form (ABC-123), or undefined unless exactly six letters or digits remain. */
 function _normalizePairingCode(candidate: string | null | undefined): string | undefined {
   if (candidate === null || candidate === undefined) return undefined;
   const code = candidate.toUpperCase().replace(/[^A-Z0-9]/g, '');
-  return code.length === 6 ? `${code.slice(0, 3)}-${code.slice(3)}` : undefined;
+  return code.length === 6 ? formatPairingCode(code) : undefined;
 }
 
 function pairingUriCode(text: string): { isPairingUri: boolean; code: string | null } {

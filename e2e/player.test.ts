@@ -9,6 +9,7 @@ import { test } from './support/fixtures.ts';
 import type { Stack } from './support/fixtures.ts';
 import { signIn } from './support/session.ts';
 import { formatPairingCode } from 'signage_core';
+import { drawPng, recordWebm } from './support/browser_media.ts';
 
 // A real display: the player in its own browser context, paired from the console on a phone,
 // playing uploaded media it downloaded and verified itself.
@@ -144,56 +145,8 @@ async function cameraFrameFromScreen(browser: Browser, display: Page): Promise<s
 /** A PNG and a WebM made by the browser itself, so the player gets media it can really decode. */
 async function makeMedia(page: Page) {
   const image = async (label: string, from: string, to: string) =>
-    Buffer.from(
-      await page.evaluate(
-        async ([label, from, to]) => {
-          const canvas = new OffscreenCanvas(1280, 720);
-          const context = canvas.getContext('2d')!;
-          const gradient = context.createLinearGradient(0, 0, 1280, 720);
-          gradient.addColorStop(0, from!);
-          gradient.addColorStop(1, to!);
-          context.fillStyle = gradient;
-          context.fillRect(0, 0, 1280, 720);
-          context.fillStyle = '#fff8ec';
-          context.font = 'bold 96px sans-serif';
-          context.fillText(label!, 80, 400);
-          const blob = await canvas.convertToBlob({ type: 'image/png' });
-          return Array.from(new Uint8Array(await blob.arrayBuffer()));
-        },
-        [label, from, to],
-      ),
-    );
-  const video = Buffer.from(
-    await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 360;
-      const context = canvas.getContext('2d')!;
-      const stream = canvas.captureStream(30);
-      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (event) => chunks.push(event.data);
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.start(250);
-      const started = performance.now();
-      await new Promise<void>((resolve) => {
-        const draw = () => {
-          const t = (performance.now() - started) / 1000;
-          context.fillStyle = `hsl(${(t * 90) % 360} 70% 45%)`;
-          context.fillRect(0, 0, 640, 360);
-          context.fillStyle = '#fff';
-          context.font = 'bold 64px sans-serif';
-          context.fillText(`Store loop ${t.toFixed(1)}`, 40, 200);
-          if (t < 5) requestAnimationFrame(draw);
-          else resolve();
-        };
-        draw();
-      });
-      recorder.stop();
-      await stopped;
-      return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-    }),
-  );
+    Buffer.from(await page.evaluate(drawPng, { label, from, to }));
+  const video = Buffer.from(await page.evaluate(recordWebm, { seconds: 5, label: 'Store loop' }));
   return {
     poster: image('Spring sale', '#7a5c3e', '#f2c46d'),
     second: image('New arrivals', '#1d4e89', '#7fb3d5'),

@@ -1,46 +1,18 @@
 // The player's own view and engine, fed from memory, so that thousands of short items can be
 // played in minutes: two images and a video made by the browser, items of a fifth of a second.
 import type { DisplayManifestItem, DisplayManifestPlaylist } from 'signage_core';
+import { drawPng, recordWebm } from '../../e2e/support/browser_media.ts';
 import { createPlayerView } from '../../player/src/view/player_view.ts';
 
-async function image(label: string, colour: string): Promise<Blob> {
-  const canvas = new OffscreenCanvas(1280, 720);
-  const context = canvas.getContext('2d')!;
-  context.fillStyle = colour;
-  context.fillRect(0, 0, 1280, 720);
-  context.fillStyle = '#fff';
-  context.font = 'bold 120px sans-serif';
-  context.fillText(label, 80, 400);
-  return canvas.convertToBlob({ type: 'image/png' });
-}
+const image = async (label: string, colour: string) =>
+  new Blob([new Uint8Array(await drawPng({ label, from: colour, to: colour }))], {
+    type: 'image/png',
+  });
 
-async function video(): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 360;
-  const context = canvas.getContext('2d')!;
-  const recorder = new MediaRecorder(canvas.captureStream(30), {
-    mimeType: 'video/webm;codecs=vp8',
+const video = async () =>
+  new Blob([new Uint8Array(await recordWebm({ seconds: 2, label: 'Clip' }))], {
+    type: 'video/webm',
   });
-  const chunks: Blob[] = [];
-  recorder.ondataavailable = (event) => chunks.push(event.data);
-  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-  recorder.start(250);
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    const draw = () => {
-      const t = (performance.now() - started) / 1000;
-      context.fillStyle = `hsl(${(t * 120) % 360} 70% 45%)`;
-      context.fillRect(0, 0, 640, 360);
-      if (t < 2) requestAnimationFrame(draw);
-      else resolve();
-    };
-    draw();
-  });
-  recorder.stop();
-  await stopped;
-  return new Blob(chunks, { type: 'video/webm' });
-}
 
 const item = (
   contentId: string,

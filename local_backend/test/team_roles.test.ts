@@ -58,23 +58,19 @@ beforeAll(async () => {
   t = await startTestBackend();
   await addMember('editor', 'editor@example.com');
   await addMember('viewer', 'viewer@example.com');
-  [
-    clients.admin,
-    clients.editor,
-    clients.viewer,
-    clients.otherAdmin,
-    clients.noOrganization,
-    clients.superAdmin,
-  ] = await Promise.all(
-    [
-      'admin@example.com',
-      'editor@example.com',
-      'viewer@example.com',
-      'clinic.admin@example.com',
-      'newcomer@example.com',
-      'superadmin@example.com',
-    ].map((email) => t.signIn(email)),
+  const signedIn = await Promise.all(
+    (
+      [
+        ['admin', 'admin@example.com'],
+        ['editor', 'editor@example.com'],
+        ['viewer', 'viewer@example.com'],
+        ['otherAdmin', 'clinic.admin@example.com'],
+        ['noOrganization', 'newcomer@example.com'],
+        ['superAdmin', 'superadmin@example.com'],
+      ] as const
+    ).map(async ([actor, email]) => [actor, await t.signIn(email)] as const),
   );
+  for (const [actor, client] of signedIn) clients[actor] = client;
   clients.anonymous = t.anonClient();
   await t.sql(
     `insert into public.device_commands (device_id, organization_id, type, idempotency_key)

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { BlocProvider, type StateSource } from '../platform/bloc_react';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { AuthLoadingPage } from '../presentation/auth/auth_loading_page';
+import { RolePermissionsProvider } from '../presentation/common/role_permissions';
 
 /** The organization id of the signed-in context, if it has an organization. */
 export function currentOrganizationId(authBloc: AuthBloc): string | undefined {
@@ -20,7 +21,12 @@ export function OrganizationRoute({
   children: (organizationId: string) => ReactNode;
 }) {
   const [organizationId] = useState(() => currentOrganizationId(authBloc));
-  return organizationId === undefined ? <AuthLoadingPage /> : children(organizationId);
+  const role = authBloc.state.context?.role ?? 'admin';
+  return organizationId === undefined ? (
+    <AuthLoadingPage />
+  ) : (
+    <RolePermissionsProvider role={role}>{children(organizationId)}</RolePermissionsProvider>
+  );
 }
 
 /** A page's controller, sent its first event (a load) as it is created. */

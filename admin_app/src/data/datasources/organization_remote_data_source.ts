@@ -1,4 +1,5 @@
 import type { AdminSession } from '../../domain/entities/admin_session';
+import type { OrganizationRole } from '../../domain/entities/organization_role';
 import type { BackendClient } from '../backend_client';
 import {
   RemoteAdminContextDto,
@@ -12,8 +13,9 @@ export interface OrganizationRemoteDataSource {
 }
 
 /**
- * Decides the administrator's context from the profile's role alone: a membership row grants
- * nothing by itself. Reads run one after another.
+ * Decides the administrator's context from the profile's role: a membership row grants nothing
+ * by itself. An organization member's profile role is "admin" (administrators) or "member"
+ * (editors and viewers); the membership's role then says which. Reads run one after another.
  */
 export class SupabaseOrganizationRemoteDataSource implements OrganizationRemoteDataSource {
   constructor(private readonly client: BackendClient) {}
@@ -45,7 +47,7 @@ export class SupabaseOrganizationRemoteDataSource implements OrganizationRemoteD
       }
     }
 
-    if (role !== 'admin' || organizationId === undefined) return undefined;
+    if ((role !== 'admin' && role !== 'member') || organizationId === undefined) return undefined;
 
     const { data: membership } = await this.client
       .from('organization_members')
@@ -55,6 +57,13 @@ export class SupabaseOrganizationRemoteDataSource implements OrganizationRemoteD
       .maybeSingle<JsonRow>()
       .throwOnError();
     if (!membership) return undefined;
+    // An administrator's profile decides alone; a member's membership says editor or viewer.
+    let membershipRole: OrganizationRole = 'admin';
+    if (role === 'member') {
+      const stated = optionalText(membership, 'role');
+      if (stated !== 'editor' && stated !== 'viewer') return undefined;
+      membershipRole = stated;
+    }
 
     const { data: organization } = await this.client
       .from('organizations')
@@ -73,6 +82,7 @@ export class SupabaseOrganizationRemoteDataSource implements OrganizationRemoteD
       optionalText(organization, 'name'),
       optionalTimestamp(organization, 'created_at'),
       false,
+      membershipRole,
     );
   }
 }

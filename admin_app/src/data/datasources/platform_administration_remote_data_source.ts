@@ -49,7 +49,7 @@ async function readReply(response: Response): Promise<unknown> {
 }
 
 /** Turns what the client reports for a failed invocation into one error with status and details. */
-async function functionError(error: unknown): Promise<ServerFunctionError> {
+export async function functionError(error: unknown): Promise<ServerFunctionError> {
   if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const response = (error as { context?: unknown }).context;
     if (response instanceof Response) {

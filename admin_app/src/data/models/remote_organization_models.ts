@@ -1,4 +1,5 @@
 import { AdminContext, Organization } from '../../domain/entities/admin_context';
+import type { OrganizationRole } from '../../domain/entities/organization_role';
 import { optionalString, optionalTime, type JsonRow } from './row_readers';
 
 export type { JsonRow };
@@ -23,6 +24,8 @@ export class RemoteAdminContextDto {
     readonly organizationName: string | undefined,
     readonly organizationCreatedAt: Date | undefined,
     readonly isPlatformSuperAdmin: boolean,
+    /** The membership's role; absent for a super administrator. */
+    readonly membershipRole?: OrganizationRole,
   ) {}
 
   toDomain(): AdminContext {
@@ -33,6 +36,11 @@ export class RemoteAdminContextDto {
       organizationCreatedAt !== undefined
         ? new Organization(organizationId, organizationName)
         : undefined;
-    return new AdminContext(this.displayName, organization, this.isPlatformSuperAdmin);
+    return new AdminContext(
+      this.displayName,
+      organization,
+      this.isPlatformSuperAdmin,
+      this.membershipRole,
+    );
   }
 }

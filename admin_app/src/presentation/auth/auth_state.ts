@@ -66,6 +66,7 @@ export class AdminAuthState implements Equatable<AdminAuthState> {
       this.session?.userId === other.session?.userId &&
       this.context?.organization?.id === other.context?.organization?.id &&
       this.context?.isPlatformSuperAdmin === other.context?.isPlatformSuperAdmin &&
+      this.context?.role === other.context?.role &&
       this.failure?.code === other.failure?.code &&
       this.failure?.message === other.failure?.message
     );

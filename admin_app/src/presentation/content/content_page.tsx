@@ -9,6 +9,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import VideoFileOutlined from '@mui/icons-material/VideoFileOutlined';
 import {
+  Alert,
   AppBar,
   Box,
   Button,
@@ -47,6 +48,7 @@ import { FailureBanner } from '../common/failure_banner';
 import { formatBytes, formatDate } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
+import { GatedMenuItem, roleTexts, useRolePermissions } from '../common/role_permissions';
 import { useStillShown } from '../common/still_shown';
 import { ContentBloc } from './content_bloc';
 import { ContentRefreshRequested } from './content_events';
@@ -74,6 +76,7 @@ export function ContentPage({
   const uploads = useBloc(UploadContentCubit);
   const state = useBlocState(bloc);
   const goTo = useGoTo();
+  const may = useRolePermissions();
   const shown = useStillShown();
   const { dialog, open: ask } = useDialogHost();
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
@@ -170,6 +173,14 @@ export function ContentPage({
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {may.editContent ? null : (
+        <Alert
+          severity="info"
+          sx={{ mx: 'auto', mt: 2, maxWidth: 1200, width: 'calc(100% - 32px)' }}
+        >
+          {roleTexts.changeContent}
+        </Alert>
+      )}
       <ContentBody
         state={state}
         pulling={pulling}
@@ -183,19 +194,21 @@ export function ContentPage({
         onRename={(content) => void rename(content)}
         onDelete={(content) => void remove(content)}
       />
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void add()}
-        sx={{
-          position: 'fixed',
-          right: 'max(16px, env(safe-area-inset-right))',
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
-        }}
-      >
-        <AddToPhotosOutlined sx={{ mr: 1 }} />
-        {texts.addContent}
-      </Fab>
+      {may.editContent ? (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => void add()}
+          sx={{
+            position: 'fixed',
+            right: 'max(16px, env(safe-area-inset-right))',
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <AddToPhotosOutlined sx={{ mr: 1 }} />
+          {texts.addContent}
+        </Fab>
+      ) : null}
       {dialog}
       <Snackbar
         key={notice?.key}
@@ -296,6 +309,8 @@ function ContentCard({
   onDelete,
 }: { content: Content; downloadContent: DownloadContent } & ItemActions) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const may = useRolePermissions();
+  const goTo = useGoTo();
   const choose = (action: (content: Content) => void) => () => {
     setMenuAnchor(null);
     action(content);
@@ -360,8 +375,28 @@ function ContentCard({
       </Tooltip>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={choose(onPreview)}>{texts.preview}</MenuItem>
-        <MenuItem onClick={choose(onRename)}>{texts.rename}</MenuItem>
-        <MenuItem onClick={choose(onDelete)}>{texts.delete}</MenuItem>
+        <GatedMenuItem
+          allowed={may.editContent}
+          reason={roleTexts.changeContent}
+          onClick={choose(onRename)}
+        >
+          {texts.rename}
+        </GatedMenuItem>
+        <GatedMenuItem
+          allowed={may.editContent}
+          reason={roleTexts.changeContent}
+          onClick={choose(onDelete)}
+        >
+          {texts.delete}
+        </GatedMenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            goTo(`/activity?object=${content.id}&label=${encodeURIComponent(content.title)}`);
+          }}
+        >
+          {roleTexts.history}
+        </MenuItem>
       </Menu>
     </Card>
   );

@@ -5,6 +5,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import SignalCellularOffIcon from '@mui/icons-material/SignalCellularOff';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -35,6 +36,7 @@ import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_reac
 import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { periodicTimer } from '../../platform/timers';
 import { FailureBanner } from '../common/failure_banner';
+import { GatedMenuItem, roleTexts, useRolePermissions } from '../common/role_permissions';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
@@ -257,6 +259,7 @@ function DevicesBody({
 export function DevicesPage() {
   const bloc = useBloc(DevicesBloc);
   const pairBloc = useBloc(PairDeviceBloc);
+  const may = useRolePermissions();
   const state = useBlocState(bloc);
   const goTo = useGoTo();
   const scroller = useRef<HTMLDivElement>(null);
@@ -367,6 +370,11 @@ export function DevicesPage() {
         <PullToRefresh onRefresh={pull} refreshing={pullPending} scroller={scroller} />
         {showList ? (
           <Box sx={{ maxWidth: 960, mx: 'auto', px: { xs: 2, sm: 3 }, pb: 12 }}>
+            {may.manageDisplays ? null : (
+              <Alert severity="info" sx={{ mt: 2 }}>
+                {roleTexts.displaysReadOnly} {roleTexts.pairDisplays}
+              </Alert>
+            )}
             <DevicesBody
               state={state}
               now={now}
@@ -387,15 +395,17 @@ export function DevicesPage() {
           </Box>
         )}
       </Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => setDialog({ kind: 'pair' })}
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
-      >
-        <LinkIcon sx={{ mr: 1 }} />
-        {texts.pairDisplay}
-      </Fab>
+      {may.manageDisplays ? (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => setDialog({ kind: 'pair' })}
+          sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        >
+          <LinkIcon sx={{ mr: 1 }} />
+          {texts.pairDisplay}
+        </Fab>
+      ) : null}
       <Menu
         anchorEl={menu?.anchor ?? null}
         open={menu !== null}
@@ -406,13 +416,23 @@ export function DevicesPage() {
         <MenuItem onClick={act((device) => setDialog({ kind: 'details', device }))}>
           {texts.viewDetails}
         </MenuItem>
-        <MenuItem onClick={act((device) => setDialog({ kind: 'rename', device }))}>
+        <GatedMenuItem
+          allowed={may.manageDisplays}
+          reason={roleTexts.renameDisplays}
+          onClick={act((device) => setDialog({ kind: 'rename', device }))}
+        >
           {texts.rename}
-        </MenuItem>
-        <MenuItem onClick={act((device) => setDialog({ kind: 'metadata', device }))}>
+        </GatedMenuItem>
+        <GatedMenuItem
+          allowed={may.manageDisplays}
+          reason={roleTexts.describeDisplays}
+          onClick={act((device) => setDialog({ kind: 'metadata', device }))}
+        >
           {texts.editMetadata}
-        </MenuItem>
-        <MenuItem
+        </GatedMenuItem>
+        <GatedMenuItem
+          allowed={may.manageDisplays}
+          reason={roleTexts.switchDisplays}
           onClick={act(
             (device) =>
               void bloc.add(
@@ -426,16 +446,29 @@ export function DevicesPage() {
           )}
         >
           {menu?.device.lifecycle === DeviceLifecycle.disabled ? texts.enable : texts.disable}
-        </MenuItem>
-        <MenuItem
+        </GatedMenuItem>
+        <GatedMenuItem
+          allowed={may.manageDisplays}
+          reason={roleTexts.refreshDisplays}
           onClick={act((device) => void bloc.add(new DeviceCommandRequested(device.id, 'refresh')))}
         >
           {texts.refreshNow}
+        </GatedMenuItem>
+        <MenuItem
+          onClick={act((device) =>
+            goTo(`/activity?object=${device.id}&label=${encodeURIComponent(device.name)}`),
+          )}
+        >
+          {roleTexts.history}
         </MenuItem>
         <Divider />
-        <MenuItem onClick={act((device) => setDialog({ kind: 'remove', device }))}>
+        <GatedMenuItem
+          allowed={may.manageDisplays}
+          reason={roleTexts.removeDisplays}
+          onClick={act((device) => setDialog({ kind: 'remove', device }))}
+        >
           {texts.remove}
-        </MenuItem>
+        </GatedMenuItem>
       </Menu>
       {dialog.kind === 'details' ? (
         <DeviceDetailsDialog device={live(dialog.device)} now={now} onClose={closeDialog} />

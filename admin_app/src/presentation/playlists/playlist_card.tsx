@@ -22,6 +22,7 @@ import { PlaylistStatus, type Playlist, type PlaylistItem } from '../../domain/e
 import { _scheduleLabel, _statusLabel, _targetLabel, timelineEntries } from './playlist_labels';
 import { decodeImage, isDecoded, previewUrl, type PreviewDownload } from './preview_images';
 import { playlistsTexts as t } from './playlists_texts';
+import { GatedMenuItem, roleTexts, useRolePermissions } from '../common/role_permissions';
 
 /** The seven card actions, each given the card's playlist. One object serves every card. */
 export interface PlaylistCardActions {
@@ -32,6 +33,8 @@ export interface PlaylistCardActions {
   assignDisplays(playlist: Playlist): void;
   pauseOrResume(playlist: Playlist): void;
   delete(playlist: Playlist): void;
+  /** Opens the playlist's own history; without it the card offers none. */
+  history?(playlist: Playlist): void;
 }
 
 export const DEFAULT_PREVIEW_SECONDS = 10;
@@ -349,8 +352,16 @@ const PreviewArea = memo(function PreviewArea({
   );
 });
 
-function PlaylistCardView({ playlist, downloadContent, enabled, actions, now }: PlaylistCardProps) {
+function PlaylistCardView({
+  playlist,
+  downloadContent,
+  enabled: idle,
+  actions,
+  now,
+}: PlaylistCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const may = useRolePermissions();
+  const enabled = idle && may.editContent;
   const n = playlist.items.length;
   const at = now();
   const status = _statusLabel(playlist, at);
@@ -436,6 +447,11 @@ function PlaylistCardView({ playlist, downloadContent, enabled, actions, now }: 
           <Button size="small" disabled={!enabled} onClick={() => actions.assignDisplays(playlist)}>
             {t.assignDisplays}
           </Button>
+          {may.editContent ? null : (
+            <Typography variant="caption" color="text.secondary" sx={{ width: '100%' }}>
+              {roleTexts.changePlaylists}
+            </Typography>
+          )}
           <Box sx={{ flex: 1 }} />
           <Tooltip title={t.playlistActions}>
             <IconButton
@@ -451,22 +467,36 @@ function PlaylistCardView({ playlist, downloadContent, enabled, actions, now }: 
             open={menuAnchor !== null}
             onClose={() => setMenuAnchor(null)}
           >
-            <MenuItem
+            <GatedMenuItem
+              allowed={may.editContent}
+              reason={roleTexts.changePlaylists}
               onClick={() => {
                 setMenuAnchor(null);
                 actions.rename(playlist);
               }}
             >
               {t.renamePlaylist}
-            </MenuItem>
-            <MenuItem
+            </GatedMenuItem>
+            <GatedMenuItem
+              allowed={may.editContent}
+              reason={roleTexts.changePlaylists}
               onClick={() => {
                 setMenuAnchor(null);
                 actions.delete(playlist);
               }}
             >
               {t.deletePlaylist}
-            </MenuItem>
+            </GatedMenuItem>
+            {actions.history ? (
+              <MenuItem
+                onClick={() => {
+                  setMenuAnchor(null);
+                  actions.history?.(playlist);
+                }}
+              >
+                {roleTexts.history}
+              </MenuItem>
+            ) : null}
           </Menu>
         </Box>
       </Box>

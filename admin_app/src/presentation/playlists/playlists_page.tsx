@@ -32,6 +32,7 @@ import { useDialogHost } from '../common/dialog_host';
 import { FailureBanner } from '../common/failure_banner';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
+import { useRolePermissions } from '../common/role_permissions';
 import { useStillShown } from '../common/still_shown';
 import { ContentBloc } from '../content/content_bloc';
 import { ContentLoadRequested } from '../content/content_events';
@@ -161,6 +162,7 @@ export function PlaylistsPage({
   const contentBloc = useBloc(ContentBloc);
   const state = useBlocState(bloc);
   const goTo = useGoTo();
+  const may = useRolePermissions();
   const clock = useMemo(() => now ?? (() => new Date()), [now]);
   const [message, setMessage] = useState<Message | null>(null);
   const { dialog, open: openDialog } = useDialogHost();
@@ -288,12 +290,15 @@ export function PlaylistsPage({
       schedule: (playlist) => void schedule(playlist),
       assignDisplays: (playlist) => void assignDisplays(playlist),
       delete: (playlist) => void remove(playlist),
+      history: (playlist) =>
+        goTo(`/activity?object=${playlist.id}&label=${encodeURIComponent(playlist.name)}`),
     };
   }, [
     bloc,
     contentBloc,
     clock,
     downloadContent,
+    goTo,
     listDevices,
     openDialog,
     organizationId,
@@ -384,17 +389,19 @@ export function PlaylistsPage({
           )}
         </Box>
       )}
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() =>
-          void openDialog<void>((close) => <CreatePlaylistDialog onClose={() => close()} />)
-        }
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        {t.createPlaylist}
-      </Fab>
+      {may.editContent ? (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() =>
+            void openDialog<void>((close) => <CreatePlaylistDialog onClose={() => close()} />)
+          }
+          sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        >
+          <AddIcon sx={{ mr: 1 }} />
+          {t.createPlaylist}
+        </Fab>
+      ) : null}
       {dialog}
       <Snackbar
         key={message?.key}

@@ -1,0 +1,68 @@
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import { createContext, useContext, type ReactNode } from 'react';
+import { RolePermissions, type OrganizationRole } from '../../domain/entities/organization_role';
+
+/** Why a control is unavailable, shown next to it. */
+export const roleTexts = {
+  pairDisplays: 'Your role cannot pair displays.',
+  renameDisplays: 'Your role cannot rename displays.',
+  describeDisplays: 'Your role cannot edit display locations.',
+  switchDisplays: 'Your role cannot enable or disable displays.',
+  refreshDisplays: 'Your role cannot refresh displays.',
+  removeDisplays: 'Your role cannot remove displays.',
+  displaysReadOnly: 'Your role can look at displays but not change them.',
+  changeContent: 'Your role cannot change content.',
+  changePlaylists: 'Your role cannot change playlists.',
+  publishPlaylists: 'Your role cannot publish playlists.',
+  readOnly: 'Your role can look but not change anything here.',
+  history: 'View history',
+} as const;
+
+// Pages shown outside an organization route (tests, previews) behave as before roles existed.
+const PermissionsContext = createContext(new RolePermissions('admin'));
+
+export function RolePermissionsProvider({
+  role,
+  children,
+}: {
+  role: OrganizationRole;
+  children: ReactNode;
+}) {
+  return (
+    <PermissionsContext.Provider value={new RolePermissions(role)}>
+      {children}
+    </PermissionsContext.Provider>
+  );
+}
+
+/** What the signed-in member's role allows on this page. */
+export function useRolePermissions(): RolePermissions {
+  return useContext(PermissionsContext);
+}
+
+/**
+ * A menu entry that the role may not use: shown disabled, with the reason beneath its label so
+ * that a phone user (who has no hover) reads why.
+ */
+export function GatedMenuItem({
+  allowed,
+  reason,
+  onClick,
+  children,
+}: {
+  allowed: boolean;
+  reason: string;
+  onClick: () => void;
+  children: string;
+}) {
+  return (
+    <MenuItem disabled={!allowed} onClick={onClick}>
+      <ListItemText
+        primary={children}
+        secondary={allowed ? undefined : reason}
+        slotProps={{ secondary: { sx: { whiteSpace: 'normal', maxWidth: 240 } } }}
+      />
+    </MenuItem>
+  );
+}

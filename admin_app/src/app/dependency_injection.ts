@@ -86,6 +86,25 @@ import {
   UpdatePlaylistSchedule,
   UpdatePlaylistTargeting,
 } from '../domain/use_cases/playlist_use_cases';
+import { SupabaseMemberRemoteDataSource } from '../data/datasources/member_remote_data_source';
+import {
+  SupabaseMemberRepository,
+  UnavailableMemberRepository,
+} from '../data/repositories/member_repository_impl';
+import { MemberRepositoryToken } from '../domain/repositories/member_repository';
+import {
+  ChangeMemberRole,
+  InviteMember,
+  ListMembers,
+  RemoveMember,
+} from '../domain/use_cases/member_use_cases';
+import { SupabaseActivityRemoteDataSource } from '../data/datasources/activity_remote_data_source';
+import {
+  SupabaseActivityRepository,
+  UnavailableActivityRepository,
+} from '../data/repositories/activity_repository_impl';
+import { ActivityRepositoryToken } from '../domain/repositories/activity_repository';
+import { ListActivity } from '../domain/use_cases/activity_use_cases';
 import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
 import { appEnvironment } from './environment';
@@ -157,6 +176,18 @@ function registrationTable(client: BackendClient | null): Registration[] {
           )
         : new UnavailablePlaylistRepository(),
     ),
+    // members: repository
+    lazy(MemberRepositoryToken, () =>
+      client
+        ? new SupabaseMemberRepository(new SupabaseMemberRemoteDataSource(client))
+        : new UnavailableMemberRepository(),
+    ),
+    // activity: repository
+    lazy(ActivityRepositoryToken, () =>
+      client
+        ? new SupabaseActivityRepository(new SupabaseActivityRemoteDataSource(client))
+        : new UnavailableActivityRepository(),
+    ),
 
     // content: picker sources
     lazy(ImagePickerSourceToken, () => new FilePickerImageSource()),
@@ -207,6 +238,13 @@ function registrationTable(client: BackendClient | null): Registration[] {
       ProvisionOrganizationAdministrator,
       () => new ProvisionOrganizationAdministrator(get(PlatformAdministrationRepositoryToken)),
     ),
+    // members: use cases
+    lazy(ListMembers, () => new ListMembers(get(MemberRepositoryToken))),
+    lazy(InviteMember, () => new InviteMember(get(MemberRepositoryToken))),
+    lazy(ChangeMemberRole, () => new ChangeMemberRole(get(MemberRepositoryToken))),
+    lazy(RemoveMember, () => new RemoveMember(get(MemberRepositoryToken))),
+    // activity: use case
+    lazy(ListActivity, () => new ListActivity(get(ActivityRepositoryToken))),
 
     // Controllers shared through the registry: a new one per lookup.
     factory(

@@ -4,7 +4,7 @@ export const initialLocation = '/auth/loading';
 export const redirectLimit = 5;
 
 const signInPaths = new Set(['/login', '/verify-otp', '/auth/loading']);
-const organizationPaths = new Set(['/devices', '/content', '/playlists']);
+const organizationPaths = new Set(['/devices', '/content', '/playlists', '/activity']);
 
 function goTo(target: string, path: string): string | null {
   return path === target ? null : target;
@@ -30,6 +30,9 @@ export function redirectFor(state: AdminAuthState, path: string): string | null 
   if (signInPaths.has(path)) return '/dashboard';
   if (path === '/administrators') {
     return context?.isPlatformSuperAdmin === true ? null : '/dashboard';
+  }
+  if (path === '/members') {
+    return context?.organization !== undefined && context.role === 'admin' ? null : '/dashboard';
   }
   if (organizationPaths.has(path)) {
     return context?.organization !== undefined ? null : '/dashboard';

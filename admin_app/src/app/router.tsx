@@ -75,6 +75,8 @@ const signingIn = new Set([
 ]);
 
 const PlaylistsRoute = lazy(() => import('./playlists_route'));
+const MembersRoute = lazy(() => import('./members_route'));
+const ActivityRoute = lazy(() => import('./activity_route'));
 
 function normalisedPath(pathname: string): string {
   return pathname.length > 1 ? pathname.replace(/\/+$/, '') || '/' : pathname;
@@ -200,6 +202,9 @@ export function buildAdminRouter(
         page('/content', <ContentRoute authBloc={authBloc} />),
         // playlists: page and controllers
         page('/playlists', <PlaylistsRoute authBloc={authBloc} />),
+        // members and activity: pages and controllers
+        page('/members', <MembersRoute authBloc={authBloc} />),
+        page('/activity', <ActivityRoute authBloc={authBloc} />),
         { path: '*', element: <NotFoundRoute /> },
       ],
     },

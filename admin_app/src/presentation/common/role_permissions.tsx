@@ -19,6 +19,18 @@ export const roleTexts = {
   history: 'View history',
 } as const;
 
+export const roleLabels: Record<OrganizationRole, string> = {
+  admin: 'Administrator',
+  editor: 'Editor',
+  viewer: 'Viewer',
+};
+
+export const roleDescriptions: Record<OrganizationRole, string> = {
+  admin: 'Everything, including displays and members',
+  editor: 'Content and playlists; displays read-only',
+  viewer: 'Looks at everything, changes nothing',
+};
+
 // Pages shown outside an organization route (tests, previews) behave as before roles existed.
 const PermissionsContext = createContext(new RolePermissions('admin'));
 

@@ -15,6 +15,7 @@ import { PageFrame } from '../common/centered_form_column';
 import { AdminShellCubit } from '../shell/admin_shell_cubit';
 import { dashboardTexts } from './dashboard_texts';
 import { OrganizationWorkspace } from './organization_workspace';
+import { TeamLinks } from './team_links';
 import { PlatformWorkspace } from './platform_workspace';
 import { StateCard } from './state_card';
 
@@ -59,14 +60,17 @@ export function DashboardPage({
     );
   } else {
     body = (
-      <OrganizationWorkspace
-        organizationId={organizationId}
-        organizationName={context?.organization?.name ?? dashboardTexts.fallbackOrganizationName}
-        environmentSummary={environment.summary}
-        listDevices={listDevices}
-        listContent={listContent}
-        listPlaylists={listPlaylists}
-      />
+      <>
+        <OrganizationWorkspace
+          organizationId={organizationId}
+          organizationName={context?.organization?.name ?? dashboardTexts.fallbackOrganizationName}
+          environmentSummary={environment.summary}
+          listDevices={listDevices}
+          listContent={listContent}
+          listPlaylists={listPlaylists}
+        />
+        <TeamLinks role={context?.role ?? 'admin'} />
+      </>
     );
   }
 

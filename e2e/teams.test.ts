@@ -45,7 +45,7 @@ async function member(email: string, name: string, role: 'editor' | 'viewer'): P
 
 const project = () => test.info().project.name;
 const shot = (page: Page, name: string) =>
-  screenshot(page, `teams-${name}`, { fullPage: true, animations: 'disabled', settleMs: 300 });
+  screenshot(page, `teams-${name}`, { animations: 'disabled', settleMs: 300 });
 
 /** Goes to a page the way a member does: from the dashboard. */
 async function open(page: Page, button: string, path: string) {

@@ -86,3 +86,30 @@ describe('redirectFor', () => {
     },
   );
 });
+
+describe('the members and activity pages', () => {
+  const signedIn = (context: AdminContext) =>
+    new AdminAuthState(
+      S.authenticated,
+      'a@example.com',
+      new AdminSession('u-1', 'a@example.com'),
+      context,
+    );
+  const org = new Organization('org-1', 'Northwind');
+  it.each([
+    ['an administrator', new AdminContext('A', org, false, 'admin'), 'stay', 'stay'],
+    ['an editor', new AdminContext('E', org, false, 'editor'), '/dashboard', 'stay'],
+    ['a viewer', new AdminContext('V', org, false, 'viewer'), '/dashboard', 'stay'],
+    ['a super administrator', new AdminContext('S', undefined, true), '/dashboard', '/dashboard'],
+    [
+      'an account without organization',
+      new AdminContext('N', undefined, false),
+      '/dashboard',
+      '/dashboard',
+    ],
+  ])('for %s: members %s, activity %s', (_who, context, members, activity) => {
+    const state = signedIn(context);
+    expect(redirectFor(state, '/members') ?? 'stay').toBe(members);
+    expect(redirectFor(state, '/activity') ?? 'stay').toBe(activity);
+  });
+});

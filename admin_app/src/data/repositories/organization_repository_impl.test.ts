@@ -356,3 +356,23 @@ describe('UnavailableOrganizationRepository', () => {
     });
   });
 });
+
+describe('the member role in the context', () => {
+  const member = { display_name: 'Eden', role: 'member', organization_id: 'org-1' };
+  it.each([
+    ['an administrator, whatever the membership says', admin, 'owner', 'admin'],
+    ['an editor', member, 'editor', 'editor'],
+    ['a viewer', member, 'viewer', 'viewer'],
+    ['a member profile beside an administrator membership', member, 'admin', 'no context'],
+    ['a member profile beside an unknown role', member, 'owner', 'no context'],
+  ])('%s', async (_, profile, role, expected) => {
+    const { repository } = contextFrom({
+      profile,
+      membership: { organization_id: 'org-1', role },
+      organization: organizationRow,
+    });
+    const result = await repository.getCurrentContext(session);
+    const context = result.kind === 'success' ? result.value : undefined;
+    expect(context ? context.role : 'no context').toBe(expected);
+  });
+});

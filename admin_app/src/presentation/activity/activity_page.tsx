@@ -18,11 +18,13 @@ import {
   Typography,
 } from '@mui/material';
 import type { ActivityEntry } from '../../domain/entities/activity_entry';
+import { isOrganizationRole } from '../../domain/entities/organization_role';
 import { useBloc, useBlocState } from '../../platform/bloc_react';
 import { ButtonProgress } from '../common/button_progress';
 import { FailureBanner } from '../common/failure_banner';
 import { formatDateAndTime } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
+import { roleLabels } from '../common/role_permissions';
 import {
   ActivityBloc,
   ActivityFilter,
@@ -112,6 +114,7 @@ export function ActivityPage() {
               size="small"
               label={texts.person}
               value={filter.actorId ?? EVERYONE}
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
               onChange={(event) =>
                 change({
                   actorId: event.target.value === EVERYONE ? undefined : event.target.value,
@@ -254,7 +257,10 @@ function ChangeLine({
   after: unknown;
   action: ActivityEntry['action'];
 }) {
-  const show = (value: unknown) => formatValue(value, formatDateAndTime);
+  const show = (value: unknown) =>
+    field === 'role' && isOrganizationRole(value)
+      ? roleLabels[value]
+      : formatValue(value, formatDateAndTime);
   // A creation has only "after" values and a removal only "before" values.
   const text =
     action === 'created'

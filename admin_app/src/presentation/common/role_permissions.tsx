@@ -54,8 +54,9 @@ export function useRolePermissions(): RolePermissions {
 }
 
 /**
- * A menu entry that the role may not use: shown disabled, with the reason beneath its label so
- * that a phone user (who has no hover) reads why.
+ * A menu entry that the role may not use: marked disabled and does nothing, with the reason
+ * beneath its label in readable contrast (not faded with the label), so that a phone user (who
+ * has no hover) reads why.
  */
 export function GatedMenuItem({
   allowed,
@@ -68,12 +69,22 @@ export function GatedMenuItem({
   onClick: () => void;
   children: string;
 }) {
+  if (allowed) {
+    return (
+      <MenuItem onClick={onClick}>
+        <ListItemText primary={children} />
+      </MenuItem>
+    );
+  }
   return (
-    <MenuItem disabled={!allowed} onClick={onClick}>
+    <MenuItem aria-disabled="true" disableRipple sx={{ cursor: 'default' }}>
       <ListItemText
         primary={children}
-        secondary={allowed ? undefined : reason}
-        slotProps={{ secondary: { sx: { whiteSpace: 'normal', maxWidth: 240 } } }}
+        secondary={reason}
+        slotProps={{
+          primary: { sx: { color: 'text.disabled' } },
+          secondary: { sx: { color: 'text.secondary', whiteSpace: 'normal', maxWidth: 240 } },
+        }}
       />
     </MenuItem>
   );

@@ -158,6 +158,9 @@ export function MembersPage({ organizationName, currentUserId }: MembersPageProp
                     value={role}
                     disabled={working}
                     onChange={(event) => setRole(event.target.value as OrganizationRole)}
+                    slotProps={{
+                      select: { renderValue: (value) => roleLabels[value as OrganizationRole] },
+                    }}
                   >
                     {organizationRoles.map((option) => (
                       <MenuItem key={option} value={option}>

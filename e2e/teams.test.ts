@@ -97,8 +97,11 @@ test('an administrator invites an editor, who then signs in with a one-time code
   await signOut(page);
   await signIn(page, email, stack);
   await expect(page).toHaveURL(`${served.url}/dashboard`);
-  await expect(page.getByText('Your role: Editor.')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Members' })).toHaveCount(0);
+  const team = page.getByRole('region', { name: 'Team' });
+  await expect(team.getByText('Your role: Editor.')).toBeVisible();
+  await expect(team.getByRole('button', { name: 'Members' })).toHaveCount(0);
+  await team.scrollIntoViewIfNeeded();
+  await screenshot(team, 'teams-dashboard-editor');
 });
 
 test('an editor publishes a playlist but cannot remove a display, and the control says why', async ({

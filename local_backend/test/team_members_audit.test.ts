@@ -300,3 +300,46 @@ describe('the audit log', () => {
     }
   });
 });
+
+// Last: it leaves Northwind with a second administrator.
+describe('provisioning beside roles', () => {
+  async function provision(body: Record<string, unknown>) {
+    const superAdmin = await t.signIn('superadmin@example.com');
+    const { error } = await superAdmin.functions.invoke('provision-organization-admin', { body });
+    return error ? ((error as FunctionsHttpError).context as Response).status : 200;
+  }
+
+  it("makes an editor of the organization its administrator, and leaves another organization's member alone", async () => {
+    await invite(admin, {
+      organizationId: northwind,
+      email: 'promoted@example.com',
+      role: 'editor',
+    });
+    expect(
+      await provision({
+        organizationId: northwind,
+        email: 'promoted@example.com',
+        displayName: 'Pat',
+      }),
+    ).toBe(200);
+    expect(await membership('promoted@example.com')).toEqual({
+      profile_role: 'admin',
+      organization_id: northwind,
+      role: 'admin',
+    });
+    // A Northwind viewer is not moved to Southside.
+    await invite(admin, { organizationId: northwind, email: 'stays@example.com', role: 'viewer' });
+    expect(
+      await provision({
+        organizationId: southside,
+        email: 'stays@example.com',
+        displayName: 'Sam',
+      }),
+    ).toBe(409);
+    expect(await membership('stays@example.com')).toEqual({
+      profile_role: 'member',
+      organization_id: northwind,
+      role: 'viewer',
+    });
+  });
+});

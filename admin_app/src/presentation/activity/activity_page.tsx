@@ -111,7 +111,6 @@ export function ActivityPage() {
           >
             <TextField
               select
-              size="small"
               label={texts.person}
               value={filter.actorId ?? EVERYONE}
               slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
@@ -130,7 +129,6 @@ export function ActivityPage() {
             </TextField>
             <TextField
               select
-              size="small"
               label={texts.kind}
               value={filter.kinds}
               onChange={(event) => change({ kinds: event.target.value as ActivityKindGroup })}
@@ -143,7 +141,6 @@ export function ActivityPage() {
             </TextField>
             <TextField
               select
-              size="small"
               label={texts.period}
               value={filter.period}
               onChange={(event) => change({ period: event.target.value as ActivityPeriod })}

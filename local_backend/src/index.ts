@@ -146,6 +146,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       functionsDir: path.resolve(
         options.functionsDir ?? path.join(repositoryRoot, 'supabase', 'functions'),
       ),
+      functionConfig: config.functions,
       url: () => url,
       log: (message) => console.error(message),
       storageBodyLimit: options.storageBodyLimit ?? 512 * 1024 * 1024,

@@ -118,6 +118,14 @@ describe('a changed value in the file changes the local backend', () => {
         [/^jwt_expiry = 3600$/m, 'jwt_expiry = 900'],
         [/^enable_signup = true$/m, 'enable_signup = false'],
         [
+          /^\[functions\.pair-device\]\nenabled = true\nverify_jwt = true$/m,
+          '[functions.pair-device]\nenabled = true\nverify_jwt = false',
+        ],
+        [
+          /^\[functions\.provision-organization-admin\]\nenabled = true$/m,
+          '[functions.provision-organization-admin]\nenabled = false',
+        ],
+        [
           /^file_size_limit = "200MiB"\nallowed.*$/m,
           'file_size_limit = "1KiB"\nallowed_mime_types = ["image/png"]',
         ],
@@ -176,6 +184,44 @@ describe('a changed value in the file changes the local backend', () => {
     expect((await put('photo.jpg', 100, 'image/jpeg')).error).toMatchObject({
       statusCode: '415',
       message: 'mime type image/jpeg is not supported',
+    });
+  });
+
+  it('lets requests without a JWT through to a function that verifies none, and hides a disabled one', async () => {
+    const paired = await post(t, 'pair-device', {});
+    expect(paired.status).toBe(401);
+    expect(await paired.json()).toEqual({
+      error: { code: 'unauthorized', message: 'Sign in to pair a display.' },
+    });
+    expect((await post(t, 'provision-organization-admin', {})).status).toBe(404);
+  });
+});
+
+/** A bare POST to a function: no apikey, no Authorization, as a caller without any key sends it. */
+const post = (backend: TestBackend, name: string, body: unknown) =>
+  fetch(`${backend.url}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+describe("the project file's function settings", () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend();
+  });
+  afterAll(() => t?.stop());
+
+  it('lets a display reach display-media without a JWT, and keeps the JWT check for the others', async () => {
+    const media = await post(t, 'display-media', {});
+    expect(media.status).toBe(401);
+    expect(await media.json()).toEqual({
+      error: { code: 'unauthorized', message: "Send the display's credential to get its media." },
+    });
+    const pairing = await post(t, 'pair-device', {});
+    expect(pairing.status).toBe(401);
+    expect(await pairing.json()).toEqual({
+      error: { code: 'unauthorized', message: 'No API key found in request' },
     });
   });
 });

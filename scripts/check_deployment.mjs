@@ -64,8 +64,11 @@ const KNOWN_SETTINGS = {
   },
 };
 
-/** What the hosted runtime gives every function; anything else would be a secret to set. */
-const HOSTED_SETTINGS = new Set([
+/**
+ * What a function may read: what the hosted runtime gives every function. A secret of our own
+ * goes here together with the runbook's line on setting it (`supabase secrets set`).
+ */
+const FUNCTION_SETTINGS = new Set([
   'SUPABASE_URL',
   'SUPABASE_ANON_KEY',
   'SUPABASE_SERVICE_ROLE_KEY',
@@ -220,7 +223,7 @@ export function checkFiles(supabaseDir) {
     for (const file of graph.files) {
       const source = readFileSync(file, 'utf8');
       for (const match of source.matchAll(/\b(?:get|read)\(\s*['"]([A-Z][A-Z0-9_]*)['"]\s*\)/g)) {
-        if (!HOSTED_SETTINGS.has(match[1])) {
+        if (!FUNCTION_SETTINGS.has(match[1])) {
           problems.push(
             `${path.relative(root, file)} reads ${match[1]}, which the hosted runtime does not provide.`,
           );

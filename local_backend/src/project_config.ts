@@ -99,7 +99,7 @@ export function parseProjectConfig(text: string, file = 'config.toml'): ProjectC
       ? value
       : fail(name, `a whole number from ${min} to ${max}`);
   };
-  const text_ = (parent: Table, key: string, name: string): string | null => {
+  const optionalText = (parent: Table, key: string, name: string): string | null => {
     const value = parent[key];
     if (value === undefined) return null;
     return typeof value === 'string' ? value : fail(name, 'a string');
@@ -111,7 +111,7 @@ export function parseProjectConfig(text: string, file = 'config.toml'): ProjectC
     return bytes ?? fail(name, 'a size such as "200MiB"');
   };
 
-  const projectId = text_(root, 'project_id', 'project_id') ?? fail('project_id', 'set');
+  const projectId = optionalText(root, 'project_id', 'project_id') ?? fail('project_id', 'set');
   const api = table(root, 'api', 'api');
   const auth = table(root, 'auth', 'auth');
   const email = table(auth, 'email', 'auth.email');
@@ -145,8 +145,8 @@ export function parseProjectConfig(text: string, file = 'config.toml'): ProjectC
     functions.set(slug, {
       enabled: boolean(section, 'enabled', `${key}.enabled`, true),
       verifyJwt: boolean(section, 'verify_jwt', `${key}.verify_jwt`, true),
-      entrypoint: text_(section, 'entrypoint', `${key}.entrypoint`),
-      importMap: text_(section, 'import_map', `${key}.import_map`),
+      entrypoint: optionalText(section, 'entrypoint', `${key}.entrypoint`),
+      importMap: optionalText(section, 'import_map', `${key}.import_map`),
     });
   }
 

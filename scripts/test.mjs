@@ -1,6 +1,7 @@
 // `npm test`: every check a new user and CI run, in one place. Static checks, the Vitest
 // projects (core, console, backend), the backend tests again on a PostgreSQL server when
-// TEST_DATABASE_URL names one, the browser journeys and the sign-in page's bundle budget.
+// TEST_DATABASE_URL names one, together with the database's own pgTAP tests there, the offline
+// deployment check, the browser journeys and the sign-in page's bundle budget.
 // Ends with "N passed, N failed".
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -108,6 +109,28 @@ function vitest(label, args, env = {}) {
   );
 }
 
+// The pgTAP suite of supabase/tests, on a fresh database of the TEST_DATABASE_URL server.
+function databaseTests() {
+  const output = path.join(reports, 'database-tests.json');
+  const { ok, seconds } = run('database-tests', process.execPath, [
+    '--import',
+    'tsx',
+    'scripts/database_tests.mjs',
+    '--report',
+    output,
+  ]);
+  const report = readJson(output);
+  if (!report) {
+    totals.failed += 1;
+    lines.push(`database-tests: FAILED before reporting (${seconds} s)`);
+    return;
+  }
+  const failed = report.failed + (ok || report.failed > 0 ? 0 : 1);
+  totals.passed += report.passed;
+  totals.failed += failed;
+  lines.push(`database-tests: ${report.passed} passed, ${failed} failed (${seconds} s)`);
+}
+
 function playwright() {
   const output = path.join(reports, 'journeys.json');
   const { ok, seconds } = run(
@@ -155,7 +178,12 @@ if (process.env.TEST_DATABASE_URL) {
   vitest('backend-on-postgresql', ['--project', 'backend'], {
     DATABASE_URL: process.env.TEST_DATABASE_URL,
   });
+  databaseTests();
+} else {
+  console.log('\n=== database-tests: not run (no TEST_DATABASE_URL names a PostgreSQL server)');
+  lines.push('database-tests: not run (no TEST_DATABASE_URL)');
 }
+check('deployment-check', process.execPath, ['--import', 'tsx', 'scripts/check_deployment.mjs']);
 if (chromium.path) {
   if (existsSync(path.join(root, 'e2e', 'playwright.config.ts'))) playwright();
   check('bundle-budget', 'node', ['bench/bundle.mjs']);

@@ -19,6 +19,7 @@ import type { ProjectKeys } from './keys.ts';
 import { generateKeys, loadOrCreateKeys } from './keys.ts';
 import type { Catalog } from './rest/index.ts';
 import { loadCatalog } from './rest/index.ts';
+import { applyBuckets, PROJECT_CONFIG_FILE, readProjectConfig } from './project_config.ts';
 import { diskBlobStore, memoryBlobStore } from './storage/blob_store.ts';
 import { TokenService } from './tokens.ts';
 
@@ -33,7 +34,7 @@ export interface LocalBackendOptions {
   dataDir?: string | 'memory';
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl?: string;
-  /** Default 54321; 0 picks a free port. */
+  /** Default: `[api] port` of the config file; 0 picks a free port. */
   port?: number;
   host?: string;
   functionsDir?: string;
@@ -46,6 +47,8 @@ export interface LocalBackendOptions {
   /** Time source for tokens, codes and limits; tests move it forward instead of waiting. */
   clock?: { now(): Date };
   auth?: Partial<AuthLimits>;
+  /** The project's settings shared with a hosted project; default `<repo>/supabase/config.toml`. */
+  configFile?: string;
   /** Largest object accepted by storage; default 512 MiB. */
   storageBodyLimit?: number;
 }
@@ -93,6 +96,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   let lock: DataLock | null = null;
   try {
+    const config = readProjectConfig(options.configFile ?? PROJECT_CONFIG_FILE);
+    const port = options.port ?? config.apiPort;
     if (dataDir) {
       lock = lockDataDirectory(dataDir);
       const held = lock;
@@ -113,6 +118,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
     for (const name of prepared.applied) log(`Applied migration ${name}`);
     if (prepared.fresh) log('New database: demo data seeded.');
+    await applyBuckets(db, config);
 
     let catalog: Catalog = await loadCatalog(db);
     const now = options.clock ? () => options.clock!.now() : () => new Date();
@@ -123,6 +129,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     }
     const auth = new AuthService(db, tokens, inbox, now, {
       ...DEFAULT_AUTH_LIMITS,
+      ...config.auth,
       ...options.auth,
     });
     const host = options.host ?? '127.0.0.1';
@@ -139,21 +146,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       functionsDir: path.resolve(
         options.functionsDir ?? path.join(repositoryRoot, 'supabase', 'functions'),
       ),
+      functionConfig: config.functions,
       url: () => url,
       log: (message) => console.error(message),
       storageBodyLimit: options.storageBodyLimit ?? 512 * 1024 * 1024,
     };
     const app = createGatewayApp(context, sections);
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const started = serve({ fetch: app.fetch, port: options.port ?? 54321, hostname: host }, () =>
-        resolve(started),
-      );
+      const started = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(started));
       started.once('error', (error: NodeJS.ErrnoException) =>
         reject(
           error.code === 'EADDRINUSE'
-            ? new Error(
-                `Port ${options.port ?? 54321} is already in use; set BACKEND_PORT to another port.`,
-              )
+            ? new Error(`Port ${port} is already in use; set BACKEND_PORT to another port.`)
             : error,
         ),
       );
@@ -165,13 +169,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           if ('closeAllConnections' in server) server.closeAllConnections();
         }),
     );
-    const port = (server.address() as AddressInfo).port;
-    url = `http://${host}:${port}`;
+    const listening = (server.address() as AddressInfo).port;
+    url = `http://${host}:${listening}`;
 
     let stopping: Promise<void> | null = null;
     return {
       url,
-      port,
+      port: listening,
       anonKey: keys.anonKey,
       serviceKey: keys.serviceKey,
       jwtSecret: keys.jwtSecret,

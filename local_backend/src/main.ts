@@ -1,12 +1,14 @@
 // The local backend as a process: `npx tsx local_backend/src/main.ts`. Settings come from the
-// environment: BACKEND_PORT (54321), LOCAL_DATA_DIR (<repo>/.local), DATABASE_URL (optional).
+// environment: BACKEND_PORT (`[api] port` of supabase/config.toml), LOCAL_DATA_DIR (<repo>/.local), DATABASE_URL (optional).
 import { fileURLToPath } from 'node:url';
 import { makePrivate } from './db/data_lock.ts';
 import { startFleet } from './fleet/index.ts';
 import { playbackBehaviour } from './fleet/playback.ts';
 import { startLocalBackend } from './index.ts';
 
-const port = Number.parseInt(process.env['BACKEND_PORT'] ?? '54321', 10);
+const port = process.env['BACKEND_PORT']
+  ? Number.parseInt(process.env['BACKEND_PORT'], 10)
+  : undefined;
 const dataDir =
   process.env['LOCAL_DATA_DIR'] || fileURLToPath(new URL('../../.local', import.meta.url));
 
@@ -16,7 +18,7 @@ process.umask(0o077);
 
 try {
   const backend = await startLocalBackend({
-    port,
+    ...(port === undefined ? {} : { port }),
     dataDir,
     ...(process.env['DATABASE_URL'] ? { databaseUrl: process.env['DATABASE_URL'] } : {}),
   });

@@ -15,19 +15,25 @@ export class AuthError extends Error {
 }
 
 export interface AuthLimits {
+  /** Digits of a one-time code. */
+  codeLength: number;
   codeLifetimeSeconds: number;
   maxWrongAttempts: number;
   maxCodeRequests: number;
   requestWindowSeconds: number;
   accessTokenSeconds: number;
+  /** Whether a code may be sent to an address that has no account yet. */
+  signupsAllowed: boolean;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  codeLength: 6,
   codeLifetimeSeconds: 600,
   maxWrongAttempts: 5,
   maxCodeRequests: 5,
   requestWindowSeconds: 600,
   accessTokenSeconds: 3600,
+  signupsAllowed: true,
 };
 
 interface UserRow {
@@ -115,7 +121,10 @@ export class AuthService {
   async requestCode(rawEmail: unknown, createUser: boolean, data: unknown): Promise<void> {
     const email = normalizeEmail(rawEmail);
     const now = this.now();
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = String(randomInt(0, 10 ** this.limits.codeLength)).padStart(
+      this.limits.codeLength,
+      '0',
+    );
     const salt = randomBytes(16).toString('hex');
     await this.db.transaction(async (tx) => {
       const windowStart = new Date(now.getTime() - this.limits.requestWindowSeconds * 1000);
@@ -130,7 +139,8 @@ export class AuthService {
       }
       const existing = await this.findUser(tx, email);
       if (!existing) {
-        if (!createUser) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+        if (!createUser || !this.limits.signupsAllowed)
+          throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
         const metadata = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
         await tx.query(
           `insert into auth.users (email, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)

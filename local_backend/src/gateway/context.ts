@@ -2,6 +2,7 @@ import type { AuthService } from '../auth/auth_service.ts';
 import type { Database, RequestIdentity } from '../db/database.ts';
 import type { Inbox } from '../inbox.ts';
 import type { ProjectKeys } from '../keys.ts';
+import type { FunctionConfig } from '../project_config.ts';
 import type { Catalog } from '../rest/index.ts';
 import type { BlobStore } from '../storage/blob_store.ts';
 import type { TokenProblem, TokenService } from '../tokens.ts';
@@ -16,6 +17,8 @@ export interface GatewayContext {
   blobs: BlobStore;
   catalog(): Catalog;
   functionsDir: string;
+  /** config.toml's `[functions.<name>]` sections; a function without one verifies JWTs. */
+  functionConfig?: ReadonlyMap<string, FunctionConfig>;
   /** The backend's own URL, handed to server functions. */
   url(): string;
   log(message: string): void;

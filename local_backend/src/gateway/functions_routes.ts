@@ -27,7 +27,8 @@ const failure = (status: number, code: string, message: string) =>
 
 /**
  * `/functions/v1/<name>`: runs the default export of `<functionsDir>/<name>/handler.ts`, the
- * same module the hosted entry serves. Like the hosted runtime it first requires a valid JWT.
+ * same module the hosted entry serves. Like the hosted runtime it first requires a valid JWT,
+ * unless the function's config.toml section says `verify_jwt = false`.
  */
 export function mountFunctions(app: Hono, context: GatewayContext): void {
   const loaded = new Map<string, Promise<Handler>>();
@@ -52,11 +53,16 @@ export function mountFunctions(app: Hono, context: GatewayContext): void {
     const request = c.req.raw;
     const name = new URL(request.url).pathname.split('/')[3] ?? '';
     const file = path.join(context.functionsDir, name, 'handler.ts');
-    if (!FUNCTION_NAME.test(name) || !existsSync(file)) {
+    const settings = context.functionConfig?.get(name);
+    if (!FUNCTION_NAME.test(name) || !existsSync(file) || settings?.enabled === false) {
       return failure(404, 'not_found', 'Requested function was not found');
     }
-    const caller = await resolveCaller(request, context);
-    if (!caller.ok) return failure(401, 'unauthorized', caller.message);
+    // As on the platform, `verify_jwt = false` lets every request through to the handler,
+    // which then proves the caller itself.
+    if (settings?.verifyJwt !== false) {
+      const caller = await resolveCaller(request, context);
+      if (!caller.ok) return failure(401, 'unauthorized', caller.message);
+    }
     let body: Uint8Array<ArrayBuffer> | null;
     try {
       body = await readBodyBytes(request, MAX_FUNCTION_BODY_BYTES);

@@ -1,6 +1,6 @@
-// Hosted entry: the runtime serves the same handler that the local gateway runs. Deployed with
-// --no-verify-jwt: a display sends the publishable key, which is no JWT; the handler checks
-// the display's credential itself.
+// Hosted entry: the runtime serves the same handler that the local gateway runs. Deployed
+// without the platform's JWT check (verify_jwt = false in config.toml): a display sends the
+// publishable key, which is no JWT; the handler checks the display's credential itself.
 import { envFromDeno } from '../_shared/env.ts';
 import handler from './handler.ts';
 

@@ -20,6 +20,7 @@ import { generateKeys, loadOrCreateKeys } from './keys.ts';
 import type { Catalog } from './rest/index.ts';
 import { loadCatalog } from './rest/index.ts';
 import { diskBlobStore, memoryBlobStore } from './storage/blob_store.ts';
+import { openResumableUploads } from './storage/resumable_uploads.ts';
 import { TokenService } from './tokens.ts';
 
 export type { InboxMessage } from './inbox.ts';
@@ -48,6 +49,10 @@ export interface LocalBackendOptions {
   auth?: Partial<AuthLimits>;
   /** Largest object accepted by storage; default 512 MiB. */
   storageBodyLimit?: number;
+  /** How long an unfinished resumable upload waits for its next piece; default 24 hours. */
+  resumableUploadExpiryMs?: number;
+  /** How often abandoned resumable uploads are looked for; default every 10 minutes. */
+  resumableSweepMs?: number;
 }
 
 /** A running local backend. */
@@ -70,6 +75,11 @@ export interface LocalBackend {
     addSection(section: InboxSection): void;
   };
   database: Database;
+  /** Unfinished resumable uploads: how many hold bytes, and a sweep run now. */
+  resumableUploads: {
+    pending(): Promise<number>;
+    sweep(): Promise<void>;
+  };
   onStop(fn: () => Promise<void> | void): void;
   stop(): Promise<void>;
 }
@@ -125,6 +135,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       ...DEFAULT_AUTH_LIMITS,
       ...options.auth,
     });
+    const resumable = await openResumableUploads({
+      directory: dataDir ? path.join(dataDir, 'resumable') : null,
+      now: () => now().getTime(),
+      expiryMs: options.resumableUploadExpiryMs ?? 24 * 60 * 60 * 1000,
+      sweepMs: options.resumableSweepMs ?? 10 * 60 * 1000,
+      log,
+    });
+    cleanups.push(() => resumable.close());
     const host = options.host ?? '127.0.0.1';
     let url = '';
     const sections: InboxSection[] = [];
@@ -142,6 +160,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       url: () => url,
       log: (message) => console.error(message),
       storageBodyLimit: options.storageBodyLimit ?? 512 * 1024 * 1024,
+      resumableUploads: resumable.store,
     };
     const app = createGatewayApp(context, sections);
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
@@ -176,6 +195,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       serviceKey: keys.serviceKey,
       jwtSecret: keys.jwtSecret,
       database: db,
+      resumableUploads: {
+        pending: async () => (await resumable.store.pending()).length,
+        sweep: () => resumable.sweep(),
+      },
       async sql<R>(text: string, params?: unknown[]) {
         return (await db.query<R>(text, params)).rows;
       },

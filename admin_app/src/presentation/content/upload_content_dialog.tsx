@@ -17,7 +17,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { ContentType } from '../../domain/entities/content';
 import { isUploadCancelled } from '../../domain/repositories/content_repository';
 import { useBlocListener, useBlocState } from '../../platform/bloc_react';
@@ -181,7 +181,17 @@ export function UploadContentDialog({
               </Typography>
               {state.transfer && (
                 <Typography variant="body2" color="text.secondary" data-testid="upload-transfer">
-                  {transferLine(state.transfer)}
+                  {/* On a narrow screen the line breaks between its parts, not inside them. */}
+                  {transferLine(state.transfer)
+                    .split(' \u00b7 ')
+                    .map((part, index) => (
+                      <Fragment key={part}>
+                        {index > 0 && ' \u00b7 '}
+                        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                          {part}
+                        </Box>
+                      </Fragment>
+                    ))}
                 </Typography>
               )}
             </Stack>
@@ -199,7 +209,12 @@ export function UploadContentDialog({
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         {state.canCancel || state.cancelling ? (
-          <Button color="error" onClick={() => cubit.cancelUpload()} disabled={state.cancelling}>
+          <Button
+            color="error"
+            onClick={() => cubit.cancelUpload()}
+            disabled={state.cancelling}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
             {texts.cancelUpload}
           </Button>
         ) : (

@@ -13,15 +13,19 @@ export async function newSha256(): Promise<IHasher> {
   return hasher;
 }
 
-/** The SHA-256 of a Blob, read slice by slice. */
+/** The SHA-256 of a Blob, read slice by slice; the next slice is read while one is hashed. */
 export async function sha256OfBlobSlices(
   blob: Blob,
   sliceBytes = hashSliceBytes,
   onHashed?: (bytes: number) => void,
 ): Promise<string> {
   const hasher = await newSha256();
-  for (let start = 0; start < blob.size; start += sliceBytes) {
-    const piece = new Uint8Array(await blob.slice(start, start + sliceBytes).arrayBuffer());
+  const read = (start: number) =>
+    start < blob.size ? blob.slice(start, start + sliceBytes).arrayBuffer() : null;
+  let next = read(0);
+  for (let start = 0; next; start += sliceBytes) {
+    const piece = new Uint8Array(await next);
+    next = read(start + sliceBytes);
     hasher.update(piece);
     onHashed?.(Math.min(blob.size, start + sliceBytes));
   }

@@ -269,6 +269,39 @@ async function pick() {
   return performance.now();
 }
 
+/** Puts the bench file into a fresh file input of the page, `#bench-file`. */
+async function fileInPage() {
+  await evaluate(`(() => {
+    document.getElementById('bench-file')?.remove();
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'bench-file';
+    document.body.append(input);
+  })()`);
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '#bench-file',
+  });
+  await cdp.send('DOM.setFileInputFiles', { files: [file], nodeId });
+}
+
+/** The largest rise of the renderers' resident memory while `run` runs. */
+async function peakRise(run) {
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const baseline = rendererMemory();
+  let rise = 0;
+  const sampler = setInterval(() => {
+    for (const [pid, rss] of rendererMemory())
+      rise = Math.max(rise, rss - (baseline.get(pid) ?? rss));
+  }, 25);
+  try {
+    return { result: await run(), rise };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
 const outcome = `document.body.textContent.includes('Video added successfully.') || document.querySelector('[role="dialog"] [role="alert"]')?.textContent`;
 const percent = `Number(/^(\\d+)%/.exec(document.querySelector('[data-testid="upload-transfer"]')?.textContent ?? '')?.[1] ?? -1)`;
 
@@ -300,6 +333,28 @@ try {
     `localStorage.setItem('sb-127-auth-token', ${JSON.stringify(JSON.stringify(session))})`,
   );
 
+  // The floor: the same file sent up and read back by the page itself, nothing hashed or kept,
+  // which is what the browser needs for the transfer alone.
+  await cdp.send('Page.navigate', { url: `${served.url}/` });
+  await waitFor(`document.readyState === 'complete'`);
+  await fileInPage();
+  const floorPath = `00000000-0000-4000-8000-000000000001/${crypto.randomUUID()}/floor.webm`;
+  const floor = await peakRise(() =>
+    evaluate(`(async () => {
+      const url = ${JSON.stringify(`${backend.url}/storage/v1/object/content/${floorPath}`)};
+      const headers = { apikey: ${JSON.stringify(backend.anonKey)}, authorization: 'Bearer ' + ${JSON.stringify(session.access_token)} };
+      const file = document.getElementById('bench-file').files[0];
+      const put = await fetch(url, { method: 'POST', headers: { ...headers, 'content-type': 'video/webm' }, body: file });
+      if (!put.ok) throw new Error('floor upload ' + put.status);
+      const reader = (await fetch(url, { headers })).body.getReader();
+      let size = 0;
+      for (;;) { const { done, value } = await reader.read(); if (done) break; size += value.length; }
+      document.getElementById('bench-file').remove();
+      return size;
+    })()`),
+  );
+  if (floor.result !== size) throw new Error('The floor transfer came back short.');
+
   // The first upload: unthrottled, measured.
   note('first upload: time and memory');
   await openDialog('Bench resumable video');
@@ -327,18 +382,7 @@ try {
   );
 
   // The browser's own one-shot digest of the same file's bytes, in the same page.
-  await evaluate(`(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.id = 'bench-file';
-    document.body.append(input);
-  })()`);
-  const { root } = await cdp.send('DOM.getDocument');
-  const { nodeId } = await cdp.send('DOM.querySelector', {
-    nodeId: root.nodeId,
-    selector: '#bench-file',
-  });
-  await cdp.send('DOM.setFileInputFiles', { files: [file], nodeId });
+  await fileInPage();
   const oneShot = await evaluate(`(async () => {
     const buffer = await document.getElementById('bench-file').files[0].arrayBuffer();
     const started = performance.now();
@@ -411,7 +455,7 @@ try {
   );
   console.log(`  total ${ms(totalMs)}, from handing over the file to the success message`);
   console.log(
-    `  in-browser SHA-256 of the picked file (slices, in a worker): ${ms(pickPass?.ms ?? NaN)}; ` +
+    `  in-browser SHA-256 of the picked file (read as a stream, in a worker): ${ms(pickPass?.ms ?? NaN)}; ` +
       `read-back over the download stream: ${ms(readBack?.ms ?? NaN)} (overlaps the download)`,
   );
   console.log(
@@ -420,7 +464,8 @@ try {
   console.log(`  native SHA-256 (Node crypto, same bytes): ${ms(nativeHashMs)} per pass`);
   console.log(`  raw transfer up and back (Node fetch, same backend): ${ms(rawTransferMs)}`);
   console.log(
-    `  renderer peak resident memory ${mib(peakIncrease)} above its level before the pick`,
+    `  renderer peak resident memory ${mib(peakIncrease)} above its level before the pick; ` +
+      `the floor (the page sending the same file and reading it back, nothing else): ${mib(floor.rise)}`,
   );
   console.log(
     `  dropped at ${droppedAt}%: ${(sentBytes / 1_048_576).toFixed(1)} MiB sent in ${sent.length} requests for a ${mib(size)} file` +

@@ -13,21 +13,24 @@ export async function newSha256(): Promise<IHasher> {
   return hasher;
 }
 
-/** The SHA-256 of a Blob, read slice by slice; the next slice is read while one is hashed. */
-export async function sha256OfBlobSlices(
-  blob: Blob,
-  sliceBytes = hashSliceBytes,
-  onHashed?: (bytes: number) => void,
-): Promise<string> {
+/**
+ * The SHA-256 of a Blob, read piece by piece: as a stream where the Blob offers one (the
+ * browser fills it while a piece is hashed, which is faster than reading slices in turn),
+ * otherwise slice by slice.
+ */
+export async function sha256OfBlobSlices(blob: Blob, sliceBytes = hashSliceBytes): Promise<string> {
   const hasher = await newSha256();
-  const read = (start: number) =>
-    start < blob.size ? blob.slice(start, start + sliceBytes).arrayBuffer() : null;
-  let next = read(0);
-  for (let start = 0; next; start += sliceBytes) {
-    const piece = new Uint8Array(await next);
-    next = read(start + sliceBytes);
-    hasher.update(piece);
-    onHashed?.(Math.min(blob.size, start + sliceBytes));
+  if (typeof blob.stream === 'function') {
+    const reader = blob.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      hasher.update(value);
+    }
+    return hasher.digest('hex');
+  }
+  for (let start = 0; start < blob.size; start += sliceBytes) {
+    hasher.update(new Uint8Array(await blob.slice(start, start + sliceBytes).arrayBuffer()));
   }
   return hasher.digest('hex');
 }

@@ -1,4 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { seedIds, startTestBackend } from './harness.ts';
@@ -248,6 +251,36 @@ describe('the resumable endpoint', () => {
     },
   );
 
+  it('takes an upload whose length is told only with a later piece', async () => {
+    const path = northwindPath();
+    const response = await fetch(endpoint, {
+      method: 'POST',
+      headers: headers('admin', {
+        'upload-defer-length': '1',
+        'upload-metadata': metadata({
+          bucketName: 'content',
+          objectName: path,
+          contentType: 'video/mp4',
+        }),
+      }),
+    });
+    const location = response.headers.get('location')!;
+    expect((await head(location)).headers.get('upload-defer-length')).toBe('1');
+    const first = await patch(location, 0, new Uint8Array([1, 2]));
+    expect(first.headers.get('tus-complete')).toBeNull();
+    const last = await fetch(location, {
+      method: 'PATCH',
+      headers: headers('admin', {
+        'upload-offset': '2',
+        'upload-length': '3',
+        'content-type': 'application/offset+octet-stream',
+      }),
+      body: new Uint8Array([3]),
+    });
+    expect(last.headers.get('tus-complete')).toBe('1');
+    expect(await objectRows(path)).toMatchObject([{ size: '3' }]);
+  });
+
   it('refuses an upload for a path that already holds an object, unless upsert is asked', async () => {
     const path = northwindPath();
     await clients['admin']!.storage.from('content').upload(path, new Uint8Array([9]), {
@@ -341,5 +374,52 @@ describe('the resumable endpoint', () => {
     shift += EXPIRY_MS + 1000;
     await t.backend.resumableUploads.sweep();
     expect((await head(location)).status).toBe(404);
+  });
+});
+
+describe('abandoned uploads on disk', () => {
+  it('are removed by the sweep when the backend starts again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-resumable-'));
+    const later = { shift: 0 };
+    const laterClock = { now: () => new Date(Date.now() + later.shift) };
+    const options = { dataDir, clock: laterClock, resumableUploadExpiryMs: EXPIRY_MS };
+    try {
+      let backend = await startTestBackend(options);
+      const admin = await backend.signIn('admin@example.com');
+      const token = (await admin.auth.getSession()).data.session!.access_token;
+      const created = await fetch(`${backend.url}/storage/v1/upload/resumable`, {
+        method: 'POST',
+        headers: {
+          'tus-resumable': '1.0.0',
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'upload-length': '10',
+          'upload-metadata': metadata({
+            bucketName: 'content',
+            objectName: northwindPath(),
+            contentType: 'video/mp4',
+          }),
+          'content-type': 'application/offset+octet-stream',
+        },
+        body: new Uint8Array([1, 2, 3]),
+      });
+      expect(created.status).toBe(201);
+      expect(await backend.backend.resumableUploads.pending()).toBe(1);
+      await backend.stop();
+
+      later.shift = EXPIRY_MS + 1000;
+      backend = await startTestBackend(options);
+      try {
+        // Looked at before anything asks for the upload, which would expire it on its own.
+        expect(
+          readdirSync(join(dataDir, 'resumable')).filter((name) => name.endsWith('.part')),
+        ).toEqual([]);
+        expect(await backend.backend.resumableUploads.pending()).toBe(0);
+      } finally {
+        await backend.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

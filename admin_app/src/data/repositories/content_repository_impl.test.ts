@@ -197,6 +197,29 @@ describe('SupabaseContentRepository uploads', () => {
     });
   });
 
+  it('sends an image of a resumable piece or more in pieces, and still reads it back whole', async () => {
+    const { source, repository } = setUp();
+    const large = new Uint8Array(6 * 1024 * 1024);
+    large.set(picked);
+    const result = await repository.uploadImage({
+      image: new ImageUpload('poster.png', large, 'image/png', 4000, 3000, sha(large)),
+      onProgress: () => undefined,
+      organizationId: 'org-1',
+      title: 'Poster',
+    });
+    expect(result.kind).toBe('success');
+    expect(source.steps()).toEqual([
+      'createDraft',
+      'uploadObjectResumably',
+      'downloadObject',
+      'finalizeContent',
+    ]);
+    expect(source.argsOf('uploadObjectResumably')).toMatchObject({
+      contentType: 'image/png',
+      path: `org-1/${id}/poster.png`,
+    });
+  });
+
   it('creates random version 4 ids by default', async () => {
     const source = new FakeContentSource();
     await new SupabaseContentRepository(source).uploadVideo({

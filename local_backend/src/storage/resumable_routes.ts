@@ -264,7 +264,6 @@ export function mountResumableUploads(
     if (committed.replaced && committed.replaced !== version) {
       await context.blobs.remove(committed.replaced);
     }
-    if (info.userMetadata !== null) info.userMetadata = null;
     await store.complete(info);
   };
 
@@ -308,19 +307,6 @@ export function mountResumableUploads(
       throw new TusRefusal(415, `mime type ${contentType} is not supported`);
     }
     const cache = metadata.get('cacheControl');
-    let userMetadata: Record<string, unknown> | null = null;
-    const userText = metadata.get('metadata');
-    if (userText) {
-      try {
-        const parsed: unknown = JSON.parse(userText);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          userMetadata = parsed as Record<string, unknown>;
-        }
-      } catch {
-        throw new TusRefusal(400, 'Upload-Metadata is invalid');
-      }
-    }
-
     const info = await store.create({
       bucket,
       name,
@@ -329,7 +315,6 @@ export function mountResumableUploads(
       metadataHeader: header,
       contentType,
       cacheControl: cache && /^\d+$/.test(cache) ? `max-age=${cache}` : 'no-cache',
-      userMetadata,
       upsert,
     });
     const location = `${new URL(request.url).origin}${RESUMABLE_PATH}/${uploadId(info)}`;

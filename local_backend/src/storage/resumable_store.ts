@@ -16,7 +16,6 @@ export interface UploadInfo {
   metadataHeader: string;
   contentType: string;
   cacheControl: string;
-  userMetadata: Record<string, unknown> | null;
   upsert: boolean;
   createdAt: number;
   expiresAt: number;

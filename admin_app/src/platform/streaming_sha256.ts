@@ -1,4 +1,5 @@
-import { newSha256, sha256OfBlobSlices } from './sha256_pieces';
+// The hashing code itself is loaded where it runs: in the worker, or here only without one.
+const pieces = () => import('./sha256_pieces');
 
 /**
  * SHA-256 of media too large to hold whole: a picked file is read in slices, a download in the
@@ -53,7 +54,8 @@ function measured<T extends { size: number }>(run: () => Promise<T>): Promise<T>
 export async function sha256OfBlob(blob: Blob): Promise<string> {
   const { digest } = await measured(async () => {
     const thread = hashingWorker();
-    if (!thread) return { size: blob.size, digest: await sha256OfBlobSlices(blob) };
+    if (!thread)
+      return { size: blob.size, digest: await (await pieces()).sha256OfBlobSlices(blob) };
     const id = (nextId += 1);
     const answer = await new Promise<Answer>((resolve) => {
       waiting.set(id, resolve);
@@ -79,7 +81,7 @@ export function sha256OfStream(
     let size = 0;
     try {
       if (!thread) {
-        const hasher = await newSha256();
+        const hasher = await (await pieces()).newSha256();
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;

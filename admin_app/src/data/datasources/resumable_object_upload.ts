@@ -1,5 +1,5 @@
 import { StorageApiError } from '@supabase/supabase-js';
-import { Upload, type DetailedError, type FileReader, type HttpStack } from 'tus-js-client';
+import type { DetailedError, FileReader, HttpStack } from 'tus-js-client';
 import type { UploadTransfer } from '../../domain/repositories/content_repository';
 
 /** Storage's resumable uploads take pieces of exactly this size. */
@@ -57,7 +57,9 @@ const statusOf = (error: Error): number =>
  * much it holds and goes on from there. A refusal ends the upload and removes its partial
  * bytes on the server; so does the signal, which rejects with `UploadAbortedError`.
  */
-export function uploadResumably(request: ResumableUploadRequest): Promise<void> {
+export async function uploadResumably(request: ResumableUploadRequest): Promise<void> {
+  // Loaded with the first upload that needs it, not with the console.
+  const { Upload } = await import('tus-js-client');
   const connection = request.connection ?? browserConnection;
   const retryAfter = request.retryAfterMs ?? ((attempt) => Math.min(10_000, 1000 * 2 ** attempt));
   const total = request.file.size;

@@ -245,9 +245,15 @@ async function openDialog(title) {
   await cdp.send('Page.navigate', { url: `${served.url}/` });
   await click(byText('button', 'Manage content'));
   await click(byText('button', 'Add content'));
-  await click(`() => document.querySelector('[role="dialog"] [role="combobox"]')`);
-  await click(byText('[role="option"]', 'Video file'));
-  await waitFor(`!document.querySelector('[role="listbox"]')`);
+  const videoMode = `document.querySelector('[role="dialog"] [role="combobox"]')?.textContent.includes('Video file')`;
+  // A click that lands while the dialog is still opening is lost: try again until the mode shows.
+  for (let attempt = 0; attempt < 5 && !(await evaluate(videoMode)); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await click(`() => document.querySelector('[role="dialog"] [role="combobox"]')`);
+    await click(byText('[role="option"]', 'Video file'));
+    await waitFor(`!document.querySelector('[role="listbox"]')`);
+  }
+  await waitFor(videoMode);
   // Let the menu's closing transition hand the dialog back its pointer events.
   await new Promise((resolve) => setTimeout(resolve, 500));
   await evaluate(`(() => {

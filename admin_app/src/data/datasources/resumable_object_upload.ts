@@ -90,26 +90,41 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
       finish({ error });
     };
 
+    // Whether a request of the upload may be under way; false while it waits for the connection.
+    let active = false;
+    let stopping: Promise<void> | null = null;
+
+    const begin = () => {
+      if (settled || active) return;
+      active = true;
+      upload.start();
+    };
+
     const resume = () => {
-      if (settled || !waiting) return;
+      if (settled || active || !waiting) return;
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
-      upload.start();
+      // Never two starts at once: the stopped requests are gone before the next one goes out.
+      if (stopping) void stopping.then(begin);
+      else begin();
     };
 
     /** The connection is gone: stop sending, and start again from the server's offset later. */
     const pause = (sent: number) => {
       if (settled) return;
+      active = false;
       waiting = true;
       report(sent);
-      void upload.abort(false).then(() => {
-        if (settled) return;
+      const stopped: Promise<void> = upload.abort(false).then(() => {
+        if (stopping === stopped) stopping = null;
+        if (settled || active || !waiting || retryTimer) return;
         if (connection.isOnline()) {
           // Online, yet no answer: try again a little later, then less and less often.
           retryTimer = setTimeout(resume, retryAfter(attempt));
           attempt += 1;
         }
       });
+      stopping = stopped;
     };
 
     let lastSent = 0;
@@ -176,7 +191,7 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
       cleanups.push(() => signal.removeEventListener('abort', onAbort));
     }
     report(0);
-    if (connection.isOnline()) upload.start();
+    if (connection.isOnline()) begin();
     else pause(0);
   });
 }

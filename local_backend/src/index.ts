@@ -21,6 +21,7 @@ import type { Catalog } from './rest/index.ts';
 import { loadCatalog } from './rest/index.ts';
 import { applyBuckets, PROJECT_CONFIG_FILE, readProjectConfig } from './project_config.ts';
 import { diskBlobStore, memoryBlobStore } from './storage/blob_store.ts';
+import { openResumableUploads } from './storage/resumable_uploads.ts';
 import { TokenService } from './tokens.ts';
 
 export type { InboxMessage } from './inbox.ts';
@@ -51,6 +52,10 @@ export interface LocalBackendOptions {
   configFile?: string;
   /** Largest object accepted by storage; default 512 MiB. */
   storageBodyLimit?: number;
+  /** How long an unfinished resumable upload waits for its next piece; default 24 hours. */
+  resumableUploadExpiryMs?: number;
+  /** How often abandoned resumable uploads are looked for; default every 10 minutes. */
+  resumableSweepMs?: number;
 }
 
 /** A running local backend. */
@@ -73,6 +78,11 @@ export interface LocalBackend {
     addSection(section: InboxSection): void;
   };
   database: Database;
+  /** Unfinished resumable uploads: how many hold bytes, and a sweep run now. */
+  resumableUploads: {
+    pending(): Promise<number>;
+    sweep(): Promise<void>;
+  };
   onStop(fn: () => Promise<void> | void): void;
   stop(): Promise<void>;
 }
@@ -132,6 +142,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       ...config.auth,
       ...options.auth,
     });
+    const resumable = await openResumableUploads({
+      directory: dataDir ? path.join(dataDir, 'resumable') : null,
+      now: () => now().getTime(),
+      expiryMs: options.resumableUploadExpiryMs ?? 24 * 60 * 60 * 1000,
+      sweepMs: options.resumableSweepMs ?? 10 * 60 * 1000,
+      log,
+    });
+    cleanups.push(() => resumable.close());
     const host = options.host ?? '127.0.0.1';
     let url = '';
     const sections: InboxSection[] = [];
@@ -150,6 +168,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       url: () => url,
       log: (message) => console.error(message),
       storageBodyLimit: options.storageBodyLimit ?? 512 * 1024 * 1024,
+      resumableUploads: resumable.store,
     };
     const app = createGatewayApp(context, sections);
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
@@ -180,6 +199,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       serviceKey: keys.serviceKey,
       jwtSecret: keys.jwtSecret,
       database: db,
+      resumableUploads: {
+        pending: async () => (await resumable.store.pending()).length,
+        sweep: () => resumable.sweep(),
+      },
       async sql<R>(text: string, params?: unknown[]) {
         return (await db.query<R>(text, params)).rows;
       },

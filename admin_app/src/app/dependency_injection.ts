@@ -152,7 +152,12 @@ function registrationTable(client: BackendClient | null): Registration[] {
     // content: repository
     lazy(ContentRepositoryToken, () =>
       client
-        ? new SupabaseContentRepository(new SupabaseContentRemoteDataSource(client))
+        ? new SupabaseContentRepository(
+            new SupabaseContentRemoteDataSource(client, {
+              url: appEnvironment.supabaseUrl,
+              apiKey: appEnvironment.supabaseAnonKey,
+            }),
+          )
         : new UnavailableContentRepository(),
     ),
     lazy(OrganizationRepositoryToken, () =>

@@ -2,6 +2,8 @@
 export interface PickedFile {
   readonly name: string;
   readBytes(): Promise<Uint8Array>;
+  /** The file itself, for reading it in slices instead of whole; absent for stand-ins. */
+  readonly blob?: Blob;
 }
 
 /** Opens the system file picker restricted to the extensions; an empty list when cancelled. */
@@ -30,6 +32,7 @@ export const browserFileChooser: FileChooser = (extensions) =>
         Array.from(input.files ?? [], (file) => ({
           name: file.name,
           readBytes: async () => new Uint8Array(await file.arrayBuffer()),
+          blob: file,
         })),
       );
     const onCancel = () => finish([]);

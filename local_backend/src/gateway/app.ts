@@ -7,6 +7,7 @@ import type { InboxSection } from './inbox_routes.ts';
 import { isDevPath, mountInbox } from './inbox_routes.ts';
 import { mountRest } from './rest_routes.ts';
 import { mountStorage } from './storage_routes.ts';
+import { RESUMABLE_PATH, resumableOptions } from '../storage/resumable_routes.ts';
 
 /**
  * The gateway: CORS for every answer of the four APIs (browsers preflight every call), then the
@@ -16,6 +17,15 @@ export function createGatewayApp(context: GatewayContext, inboxSections: InboxSe
   const app = new Hono();
   app.use('*', async (c, next) => {
     if (isDevPath(c.req.path)) return next();
+    if (
+      c.req.method === 'OPTIONS' &&
+      context.resumableUploads &&
+      c.req.path.startsWith(RESUMABLE_PATH)
+    )
+      return new Response(null, {
+        status: 204,
+        headers: { ...CORS_HEADERS, ...resumableOptions(context.storageBodyLimit) },
+      });
     if (c.req.method === 'OPTIONS')
       return new Response(null, { status: 204, headers: CORS_HEADERS });
     await next();

@@ -5,6 +5,8 @@ import type { ProjectKeys } from '../keys.ts';
 import type { FunctionConfig } from '../project_config.ts';
 import type { Catalog } from '../rest/index.ts';
 import type { BlobStore } from '../storage/blob_store.ts';
+import type { ResumableStore } from '../storage/resumable_store.ts';
+import { TUS_REQUEST_HEADERS, TUS_RESPONSE_HEADERS } from '../storage/resumable_headers.ts';
 import type { TokenProblem, TokenService } from '../tokens.ts';
 
 /** Everything the routes share; one per running backend. */
@@ -23,6 +25,8 @@ export interface GatewayContext {
   url(): string;
   log(message: string): void;
   storageBodyLimit: number;
+  /** Partial resumable uploads; without it the resumable endpoint is not offered. */
+  resumableUploads?: ResumableStore;
 }
 
 export type Caller =
@@ -156,10 +160,12 @@ export function nestsDeeperThan(bytes: Uint8Array, limit: number): boolean {
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers':
-    'apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, cache-control, x-upsert, range, if-range, if-none-match, if-modified-since',
+    'apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, cache-control, x-upsert, range, if-range, if-none-match, if-modified-since, ' +
+    TUS_REQUEST_HEADERS,
   'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
   'access-control-expose-headers':
-    'content-range, content-length, accept-ranges, etag, last-modified, expires, content-disposition, x-supabase-api-version',
+    'content-range, content-length, accept-ranges, etag, last-modified, expires, content-disposition, x-supabase-api-version, ' +
+    TUS_RESPONSE_HEADERS,
   'access-control-max-age': '86400',
 };
 

@@ -12,6 +12,8 @@ import {
   resolveCaller,
 } from './context.ts';
 import { DownloadTokens } from './download_tokens.ts';
+import { mountResumableUploads } from '../storage/resumable_routes.ts';
+import type { ObjectAccess } from '../storage/resumable_routes.ts';
 import { objectFacts, objectResponse } from './object_bytes.ts';
 
 /**
@@ -675,6 +677,44 @@ export function mountStorage(app: Hono, context: GatewayContext): void {
     return jsonResponse(removed.rows.map(({ version: _version, ...row }) => row));
   });
 
+  if (context.resumableUploads) {
+    const refusedAs = (error: unknown) => {
+      const refused = error instanceof StorageRefusal ? error : databaseRefusal(error);
+      if (!refused) throw error;
+      return { status: Number(refused.statusCode), message: refused.message };
+    };
+    const access: ObjectAccess = {
+      rules: bucketRules,
+      ownerOf,
+      mimeTypeAllowed,
+      async trialWrite(identity, target, facts, upsert) {
+        try {
+          await checkWritable(identity, target, facts, upsert);
+          return null;
+        } catch (error) {
+          return refusedAs(error);
+        }
+      },
+      async commit(identity, row, upsert, keep) {
+        try {
+          return await context.db.asCaller(identity, async (tx) => {
+            const previous = upsert
+              ? await tx.query<{ version: string | null }>(
+                  'select version from storage.objects where bucket_id = $1 and name = $2',
+                  [row.bucket, row.name],
+                )
+              : { rows: [] };
+            await writeRow(tx, { ...row, owner: ownerOf(identity) }, upsert);
+            await keep();
+            return { replaced: previous.rows[0]?.version ?? null };
+          });
+        } catch (error) {
+          return refusedAs(error);
+        }
+      },
+    };
+    mountResumableUploads(app, context, context.resumableUploads, access);
+  }
   app.post('/storage/v1/object/sign/*', sign);
   app.get('/storage/v1/object/sign/*', signedDownload);
   app.post('/storage/v1/object/*', upload(false));

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -32,6 +32,8 @@ export interface BlobStore {
   receive(body: ReadableStream<Uint8Array> | null, limit: number): Promise<ReceivedBlob>;
   read(key: string): Promise<StoredBlob | null>;
   remove(key: string): Promise<void>;
+  /** Takes over a finished file (a resumable upload's bytes) as the blob under `key`. */
+  adopt(file: string, key: string): Promise<void>;
 }
 
 const KEY = /^[0-9a-f-]{36}$/;
@@ -99,6 +101,11 @@ export function memoryBlobStore(): BlobStore {
     async remove(key) {
       blobs.delete(key);
     },
+    async adopt(file, key) {
+      checkKey(key);
+      blobs.set(key, await readFile(file));
+      await rm(file, { force: true });
+    },
   };
 }
 
@@ -149,6 +156,11 @@ export function diskBlobStore(directory: string): BlobStore {
     },
     async remove(key) {
       if (KEY.test(key)) await rm(path.join(directory, key), { force: true });
+    },
+    async adopt(file, key) {
+      checkKey(key);
+      // Resumable uploads live in the same data directory, so this is a rename, not a copy.
+      await rename(file, path.join(directory, key));
     },
   };
 }

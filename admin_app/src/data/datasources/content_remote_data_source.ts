@@ -1,6 +1,13 @@
+import type { UploadTransfer } from '../../domain/repositories/content_repository';
 import { blobOfBytes } from '../../platform/chunked_blob';
+import { sha256OfStream } from '../../platform/streaming_sha256';
 import type { BackendClient } from '../backend_client';
 import { RemoteContentDto, contentColumns } from '../models/remote_content_models';
+import {
+  uploadResumably,
+  type ConnectionWatch,
+  type ResumableUploadRequest,
+} from './resumable_object_upload';
 
 const table = 'content';
 const bucket = 'content';
@@ -46,6 +53,16 @@ export interface ContentRemoteDataSource {
   createDraft(args: CreateDraftArgs): Promise<RemoteContentDto>;
   uploadObject(args: { bytes: Uint8Array; contentType: string; path: string }): Promise<void>;
   downloadObject(path: string): Promise<Uint8Array>;
+  /** Stores a file in pieces through the resumable protocol; see `uploadResumably`. */
+  uploadObjectResumably(args: {
+    file: Blob;
+    contentType: string;
+    path: string;
+    onTransfer: (transfer: UploadTransfer) => void;
+    signal?: AbortSignal;
+  }): Promise<void>;
+  /** Downloads an object as a stream and answers its length and SHA-256, never holding it whole. */
+  digestObject(path: string): Promise<{ size: number; sha256: string }>;
   finalizeContent(args: FinalizeContentArgs): Promise<RemoteContentDto>;
   renameContent(args: {
     id: string;
@@ -57,8 +74,20 @@ export interface ContentRemoteDataSource {
   createExternal(args: CreateExternalArgs): Promise<RemoteContentDto>;
 }
 
+/** Where the backend takes resumable uploads, and the project key they carry. */
+export interface ResumableEndpoint {
+  url: string;
+  apiKey: string;
+  connection?: ConnectionWatch;
+  retryAfterMs?: ResumableUploadRequest['retryAfterMs'];
+  transport?: ResumableUploadRequest['transport'];
+}
+
 export class SupabaseContentRemoteDataSource implements ContentRemoteDataSource {
-  constructor(private readonly client: BackendClient) {}
+  constructor(
+    private readonly client: BackendClient,
+    private readonly resumable?: ResumableEndpoint,
+  ) {}
 
   async listContent(organizationId: string): Promise<RemoteContentDto[]> {
     const { data } = await this.client
@@ -116,6 +145,42 @@ export class SupabaseContentRemoteDataSource implements ContentRemoteDataSource 
     const { data, error } = await this.client.storage.from(bucket).download(path);
     if (error) throw error;
     return new Uint8Array(await data.arrayBuffer());
+  }
+
+  async uploadObjectResumably({
+    file,
+    contentType,
+    path,
+    onTransfer,
+    signal,
+  }: {
+    file: Blob;
+    contentType: string;
+    path: string;
+    onTransfer: (transfer: UploadTransfer) => void;
+    signal?: AbortSignal;
+  }): Promise<void> {
+    if (!this.resumable) throw new Error('No resumable upload endpoint is configured.');
+    const { url, apiKey, ...options } = this.resumable;
+    await uploadResumably({
+      ...options,
+      endpoint: `${url.replace(/\/+$/, '')}/storage/v1/upload/resumable`,
+      apiKey,
+      accessToken: async () =>
+        (await this.client.auth.getSession()).data.session?.access_token ?? apiKey,
+      bucket,
+      path,
+      contentType,
+      file,
+      onTransfer,
+      ...(signal ? { signal } : {}),
+    });
+  }
+
+  async digestObject(path: string): Promise<{ size: number; sha256: string }> {
+    const { data, error } = await this.client.storage.from(bucket).download(path).asStream();
+    if (error) throw error;
+    return sha256OfStream(data);
   }
 
   async finalizeContent(args: FinalizeContentArgs): Promise<RemoteContentDto> {

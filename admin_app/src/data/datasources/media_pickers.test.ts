@@ -156,9 +156,21 @@ function sized(header: Uint8Array, size: number): Uint8Array {
   return bytes;
 }
 
+/** A picked file as the browser gives it: readable in slices, never to be read whole. */
+function pickedFile(name: string, bytes: Uint8Array): PickedFile {
+  return {
+    name,
+    readBytes: () => Promise.reject(new Error('A video is never read whole.')),
+    blob: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+  };
+}
+
+const blobBytes = async (blob: Blob | undefined) =>
+  blob && new Uint8Array(await blob.arrayBuffer());
+
 describe('FilePickerVideoSource', () => {
   const pickVideo = (name: string, bytes: Uint8Array) =>
-    new FilePickerVideoSource(() => Promise.resolve([picked(name, bytes)])).pickVideo();
+    new FilePickerVideoSource(() => Promise.resolve([pickedFile(name, bytes)])).pickVideo();
 
   it.each([
     ['clip.mp4', fixture('clip.mp4'), 'video/mp4'],
@@ -167,7 +179,22 @@ describe('FilePickerVideoSource', () => {
   ])('accepts %s', async (name, bytes, mimeType) => {
     const upload = valueOf(await pickVideo(name, bytes));
     expect(upload).toMatchObject({ name, mimeType, sha256: sha(bytes) });
-    expect(upload?.bytes).toEqual(bytes);
+    expect(await blobBytes(upload?.file)).toEqual(bytes);
+  });
+
+  it('digests a file over several slices exactly as one pass over its bytes would', async () => {
+    // Three slices and a bit: the boundaries are where an incremental digest goes wrong.
+    const bytes = sized(fixture('clip.webm'), 3 * 8 * 1024 * 1024 + 17);
+    for (let index = 4; index < bytes.length; index += 4093) bytes[index] = index % 251;
+    const upload = valueOf(await pickVideo('long.webm', bytes));
+    expect(upload?.sha256).toBe(sha(bytes));
+    expect(upload?.byteSize).toBe(bytes.length);
+  });
+
+  it('still takes a stand-in file that can only be read whole', async () => {
+    const bytes = fixture('clip.mp4');
+    const source = new FilePickerVideoSource(() => Promise.resolve([picked('clip.mp4', bytes)]));
+    expect(valueOf(await source.pickVideo())?.sha256).toBe(sha(bytes));
   });
 
   it.each([
@@ -194,7 +221,7 @@ describe('FilePickerVideoSource', () => {
 
   it('accepts exactly 200 MiB, refuses one byte more, and checks the signature first', async () => {
     const mp4 = fixture('clip.mp4');
-    expect(valueOf(await pickVideo('big.mp4', sized(mp4, maxVideoBytes)))?.bytes.length).toBe(
+    expect(valueOf(await pickVideo('big.mp4', sized(mp4, maxVideoBytes)))?.byteSize).toBe(
       maxVideoBytes,
     );
     expect(messageOf(await pickVideo('big.mp4', sized(mp4, maxVideoBytes + 1)))).toBe(

@@ -2,7 +2,7 @@ import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } 
 import { VideoUpload } from '../../domain/entities/media_upload';
 import type { VideoPickerSource } from '../../domain/repositories/content_repository';
 import { browserFileChooser, type FileChooser } from '../../platform/file_picker';
-import { sha256OfOwnedBytes } from '../../platform/sha256';
+import { sha256OfBlob } from '../../platform/streaming_sha256';
 
 export const videoExtensions = ['mp4', 'webm'] as const;
 
@@ -53,8 +53,9 @@ export function _hasVideoSignature(bytes: Uint8Array, mimeType: string): boolean
 }
 
 /**
- * Picks one video through the system file picker and checks it. The bytes are read once into a
- * buffer that only the returned value holds; no second copy is made of a file this large.
+ * Picks one video through the system file picker and checks it without reading it whole: the
+ * signature from its first bytes, the size from the file, the digest over slices in a worker.
+ * The value carries the picked file itself, which the upload reads again in pieces.
  */
 export class FilePickerVideoSource implements VideoPickerSource {
   constructor(private readonly chooseFiles: FileChooser = browserFileChooser) {}
@@ -65,14 +66,15 @@ export class FilePickerVideoSource implements VideoPickerSource {
       if (files.length === 0) return emptySuccess;
       if (files.length > 1) throw new Error('The picker returned more than one file.');
       const file = files[0]!;
-      const bytes = await file.readBytes();
+      const blob = file.blob ?? new Blob([(await file.readBytes()) as Uint8Array<ArrayBuffer>]);
       const mimeType = videoTypeFromName(file.name);
-      if (mimeType === null || !_hasVideoSignature(bytes, mimeType)) {
+      const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
+      if (mimeType === null || !_hasVideoSignature(head, mimeType)) {
         return new Failure(videoFailures.invalid);
       }
-      if (bytes.length > maxVideoBytes) return new Failure(videoFailures.tooLarge);
-      const hashed = await sha256OfOwnedBytes(bytes);
-      return new Success(new VideoUpload(file.name, hashed.bytes, mimeType, hashed.sha256));
+      if (blob.size > maxVideoBytes) return new Failure(videoFailures.tooLarge);
+      const sha256 = await sha256OfBlob(blob);
+      return new Success(new VideoUpload(file.name, blob, mimeType, sha256));
     } catch {
       return new Failure(videoFailures.unreadable);
     }

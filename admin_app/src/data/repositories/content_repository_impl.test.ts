@@ -24,7 +24,7 @@ const id = '0b7e3f6a-2c44-4d1e-8f0a-9d6b5c4a3e21';
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const picked = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6]);
 const image = new ImageUpload('Lobby Sign.PNG', picked, 'image/png', 640, 480, sha(picked));
-const video = new VideoUpload('clip.mp4', picked, 'video/mp4', sha(picked));
+const video = new VideoUpload('clip.mp4', new Blob([picked]), 'video/mp4', sha(picked));
 const imagePath = `org-1/${id}/lobby_sign.png`;
 
 const dbError = (code: string) =>
@@ -41,11 +41,11 @@ class FakeContentSource implements ContentRemoteDataSource {
   /** Changes what a download gives back, to play a store that damaged the object. */
   tamper: (bytes: Uint8Array) => Uint8Array = (bytes) => bytes;
 
-  private async step<T>(name: Step, args: unknown, answer: () => T): Promise<T> {
+  private async step<T>(name: Step, args: unknown, answer: () => T | Promise<T>): Promise<T> {
     this.log.push([name, args]);
     await Promise.resolve();
     if (this.failures.has(name)) throw this.failures.get(name);
-    return answer();
+    return await answer();
   }
 
   steps(): Step[] {
@@ -69,8 +69,19 @@ class FakeContentSource implements ContentRemoteDataSource {
       this.stored = args.bytes.slice();
     });
   }
+  uploadObjectResumably(args: Parameters<ContentRemoteDataSource['uploadObjectResumably']>[0]) {
+    return this.step('uploadObjectResumably', args, async () => {
+      this.stored = new Uint8Array(await args.file.arrayBuffer());
+    });
+  }
   downloadObject(path: string) {
     return this.step('downloadObject', path, () => this.tamper(this.stored!.slice()));
+  }
+  digestObject(path: string) {
+    return this.step('digestObject', path, () => {
+      const bytes = this.tamper(this.stored!.slice());
+      return { size: bytes.length, sha256: sha(bytes) };
+    });
   }
   finalizeContent(args: Parameters<ContentRemoteDataSource['finalizeContent']>[0]) {
     return this.step('finalizeContent', args, () =>
@@ -183,6 +194,29 @@ describe('SupabaseContentRepository uploads', () => {
       sha256: sha(picked),
       width: 640,
       height: 480,
+    });
+  });
+
+  it('sends an image of a resumable piece or more in pieces, and still reads it back whole', async () => {
+    const { source, repository } = setUp();
+    const large = new Uint8Array(6 * 1024 * 1024);
+    large.set(picked);
+    const result = await repository.uploadImage({
+      image: new ImageUpload('poster.png', large, 'image/png', 4000, 3000, sha(large)),
+      onProgress: () => undefined,
+      organizationId: 'org-1',
+      title: 'Poster',
+    });
+    expect(result.kind).toBe('success');
+    expect(source.steps()).toEqual([
+      'createDraft',
+      'uploadObjectResumably',
+      'downloadObject',
+      'finalizeContent',
+    ]);
+    expect(source.argsOf('uploadObjectResumably')).toMatchObject({
+      contentType: 'image/png',
+      path: `org-1/${id}/poster.png`,
     });
   });
 
@@ -312,7 +346,7 @@ describe('SupabaseContentRepository uploads', () => {
       'The uploaded video failed integrity verification. Please try again.',
     );
     source.tamper = (bytes) => bytes;
-    source.failures.set('uploadObject', storageError());
+    source.failures.set('uploadObjectResumably', storageError());
     const storage = await repository.uploadVideo({
       onProgress: () => undefined,
       organizationId: 'org-1',

@@ -4,12 +4,16 @@ import { ContentType, type Content } from '../../domain/entities/content';
 import type { ImageUpload, VideoUpload } from '../../domain/entities/media_upload';
 import {
   ContentUploadStage,
+  uploadCancelled,
   type ContentRepository,
+  type UploadControl,
   type UploadProgress,
 } from '../../domain/repositories/content_repository';
+import { blobOfBytes } from '../../platform/chunked_blob';
 import { sha256Hex, sha256OfOwnedBytes } from '../../platform/sha256';
 import { mapBackendError } from '../backend_errors';
 import type { ContentRemoteDataSource } from '../datasources/content_remote_data_source';
+import { UploadAbortedError, resumablePieceBytes } from '../datasources/resumable_object_upload';
 import { contentTypeToWire } from '../models/remote_content_models';
 
 const actions = {
@@ -45,9 +49,16 @@ export function _safeFilename(name: string, mimeType: string): string {
   return `${stem === '' ? 'image' : stem}.${extension}`;
 }
 
+/** The picked medium: bytes already read (images), or a file read only in slices (videos). */
+type PickedMedia = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'file'; file: Blob };
+
+const sizeOf = (media: PickedMedia) =>
+  media.kind === 'bytes' ? media.bytes.length : media.file.size;
+
 interface UploadPlan {
   action: string;
-  bytes: Uint8Array;
+  media: PickedMedia;
+  control: UploadControl;
   integrityMessage: string;
   mimeType: string;
   name: string;
@@ -87,15 +98,17 @@ export class SupabaseContentRepository implements ContentRepository {
     onProgress,
     organizationId,
     title,
+    ...control
   }: {
     image: ImageUpload;
     onProgress: UploadProgress;
     organizationId: string;
     title: string;
-  }): Promise<Result<Content>> {
+  } & UploadControl): Promise<Result<Content>> {
     return this.upload({
       action: actions.uploadImage,
-      bytes: image.bytes,
+      media: { kind: 'bytes', bytes: image.bytes },
+      control,
       integrityMessage: 'The uploaded image failed integrity verification. Please try again.',
       mimeType: image.mimeType,
       name: image.name,
@@ -114,15 +127,17 @@ export class SupabaseContentRepository implements ContentRepository {
     organizationId,
     title,
     video,
+    ...control
   }: {
     onProgress: UploadProgress;
     organizationId: string;
     title: string;
     video: VideoUpload;
-  }): Promise<Result<Content>> {
+  } & UploadControl): Promise<Result<Content>> {
     return this.upload({
       action: actions.uploadVideo,
-      bytes: video.bytes,
+      media: { kind: 'file', file: video.file },
+      control,
       integrityMessage: 'The uploaded video failed integrity verification. Please try again.',
       mimeType: video.mimeType,
       name: video.name,
@@ -216,10 +231,16 @@ export class SupabaseContentRepository implements ContentRepository {
   private async upload(plan: UploadPlan): Promise<Result<Content>> {
     const id = this.newId();
     const path = `${plan.organizationId}/${id}/${_safeFilename(plan.name, plan.mimeType)}`;
+    const size = sizeOf(plan.media);
+    const { signal, onTransfer } = plan.control;
+    const stopIfCancelled = () => {
+      if (signal?.aborted) throw new UploadAbortedError();
+    };
     let draftExists = false;
     try {
+      stopIfCancelled();
       await this.remote.createDraft({
-        byteSize: plan.bytes.length,
+        byteSize: size,
         id,
         mimeType: plan.mimeType,
         organizationId: plan.organizationId,
@@ -231,21 +252,19 @@ export class SupabaseContentRepository implements ContentRepository {
         height: plan.height,
       });
       draftExists = true;
+      stopIfCancelled();
       plan.onProgress(ContentUploadStage.uploading);
-      await this.remote.uploadObject({ bytes: plan.bytes, contentType: plan.mimeType, path });
-      const stored = await this.remote.downloadObject(path);
-      const storedSize = stored.length;
-      // The read-back copy is ours alone and is dropped right after hashing.
-      const { sha256: storedDigest } = await sha256OfOwnedBytes(stored);
-      if (storedSize !== plan.bytes.length || storedDigest !== plan.sha256) {
+      const stored = await this.store(plan, path, size);
+      stopIfCancelled();
+      if (stored.size !== size || stored.sha256 !== plan.sha256) {
         throw new AppFailure(FailureCode.assetIntegrityFailed, plan.integrityMessage);
       }
       plan.onProgress(ContentUploadStage.finalizing);
       const row = await this.remote.finalizeContent({
-        byteSize: storedSize,
+        byteSize: stored.size,
         id,
         organizationId: plan.organizationId,
-        sha256: storedDigest,
+        sha256: stored.sha256,
         width: plan.width,
         height: plan.height,
       });
@@ -253,15 +272,50 @@ export class SupabaseContentRepository implements ContentRepository {
     } catch (error) {
       if (draftExists) {
         await this.rollBack(id, plan.organizationId, path);
-      } else if (!(error instanceof PostgrestError)) {
+      } else if (!(error instanceof PostgrestError) && !(error instanceof UploadAbortedError)) {
         // The insert got no answer, so it may still have been applied: remove the row it may
         // have left. A refusal by the database wrote nothing and needs no clean-up.
         await this.remote
           .deleteContent({ id, organizationId: plan.organizationId })
           .catch(() => {});
       }
+      if (error instanceof UploadAbortedError || signal?.aborted) {
+        onTransfer?.({ bytesSent: 0, bytesTotal: size, waitingForConnection: false });
+        return new Failure(uploadCancelled);
+      }
       return new Failure(this._mapError(error, plan.action));
     }
+  }
+
+  /**
+   * Stores the medium and reads it back: its length and digest as the backend holds it. Files,
+   * and bytes of a resumable piece's size or more, go in pieces through the resumable protocol;
+   * a file is read back as a stream and hashed as it arrives, bytes as today, whole.
+   */
+  private async store(
+    plan: UploadPlan,
+    path: string,
+    size: number,
+  ): Promise<{ size: number; sha256: string }> {
+    const { media } = plan;
+    const { signal, onTransfer } = plan.control;
+    if (media.kind === 'bytes' && size < resumablePieceBytes) {
+      await this.remote.uploadObject({ bytes: media.bytes, contentType: plan.mimeType, path });
+    } else {
+      await this.remote.uploadObjectResumably({
+        file: media.kind === 'file' ? media.file : await blobOfBytes(media.bytes, plan.mimeType),
+        contentType: plan.mimeType,
+        path,
+        onTransfer: onTransfer ?? (() => undefined),
+        ...(signal ? { signal } : {}),
+      });
+    }
+    if (media.kind === 'file') return this.remote.digestObject(path);
+    const stored = await this.remote.downloadObject(path);
+    const storedSize = stored.length;
+    // The read-back copy is ours alone and is dropped right after hashing.
+    const { sha256 } = await sha256OfOwnedBytes(stored);
+    return { size: storedSize, sha256 };
   }
 
   private async rollBack(id: string, organizationId: string, path: string): Promise<void> {

@@ -29,21 +29,28 @@ export class ImageUpload {
   }
 }
 
-/** A picked, checked video file; see `ImageUpload`. */
+/**
+ * A picked, checked video file. Unlike an image it is never read whole: `file` is the picked
+ * file itself (read in slices when it is hashed and sent), `sha256` its digest from picking.
+ */
 export class VideoUpload {
   constructor(
     readonly name: string,
-    readonly bytes: Uint8Array,
+    readonly file: Blob,
     readonly mimeType: string,
     readonly sha256: string,
   ) {
     Object.freeze(this);
   }
 
+  get byteSize(): number {
+    return this.file.size;
+  }
+
   equals(other: VideoUpload): boolean {
-    return sameFields<Omit<VideoUpload, 'equals'>>(this, other, {
+    return sameFields<Omit<VideoUpload, 'equals' | 'byteSize'>>(this, other, {
       name: same,
-      bytes: sameBytes,
+      file: same,
       mimeType: same,
       sha256: same,
     });

@@ -25,7 +25,12 @@ function repository() {
 
 const titleMessage = 'Enter a content title between 1 and 200 characters.';
 const image = new ImageUpload('a.png', new Uint8Array([1]), 'image/png', 1, 1, 'f'.repeat(64));
-const video = new VideoUpload('a.mp4', new Uint8Array([1]), 'video/mp4', 'f'.repeat(64));
+const video = new VideoUpload(
+  'a.mp4',
+  new Blob([new Uint8Array([1])]),
+  'video/mp4',
+  'f'.repeat(64),
+);
 const onProgress = () => undefined;
 
 type Call = (repo: ReturnType<typeof repository>, title: string) => Promise<Result<unknown>>;

@@ -4,6 +4,7 @@ import type { ImageUpload, VideoUpload } from '../entities/media_upload';
 import type {
   ContentRepository,
   ImagePickerSource,
+  UploadControl,
   UploadProgress,
   VideoPickerSource,
 } from '../repositories/content_repository';
@@ -86,15 +87,22 @@ export class UploadImageContent {
     onProgress,
     organizationId,
     title,
+    ...control
   }: {
     image: ImageUpload;
     onProgress: UploadProgress;
     organizationId: string;
     title: string;
-  }): Promise<Result<Content>> {
+  } & UploadControl): Promise<Result<Content>> {
     const trimmed = validContentTitle(title);
     if (trimmed === null) return titleRefused();
-    return this.repository.uploadImage({ image, onProgress, organizationId, title: trimmed });
+    return this.repository.uploadImage({
+      image,
+      onProgress,
+      organizationId,
+      title: trimmed,
+      ...control,
+    });
   }
 }
 
@@ -106,15 +114,22 @@ export class UploadVideoContent {
     organizationId,
     title,
     video,
+    ...control
   }: {
     onProgress: UploadProgress;
     organizationId: string;
     title: string;
     video: VideoUpload;
-  }): Promise<Result<Content>> {
+  } & UploadControl): Promise<Result<Content>> {
     const trimmed = validContentTitle(title);
     if (trimmed === null) return titleRefused();
-    return this.repository.uploadVideo({ onProgress, organizationId, title: trimmed, video });
+    return this.repository.uploadVideo({
+      onProgress,
+      organizationId,
+      title: trimmed,
+      video,
+      ...control,
+    });
   }
 }
 

@@ -50,6 +50,14 @@ export const contentTexts = {
   validating: (noun: string) => `Validating ${noun}\u2026`,
   uploading: (noun: string) => `Uploading ${noun}\u2026`,
   finalizing: 'Finalizing content\u2026',
+  cancelUpload: 'Cancel upload',
+  cancellingUpload: 'Cancelling upload\u2026',
+  waitingForConnection: 'Waiting for the connection\u2026',
+  transferred: (sent: string, total: string) => `${sent} of ${total}`,
+  speed: (perSecond: string) => `${perSecond}/s`,
+  secondsLeft: (seconds: number) => `${seconds} s left`,
+  minutesLeft: (minutes: number, seconds: number) => `${minutes} min ${seconds} s left`,
+  hoursLeft: (hours: number, minutes: number) => `${hours} h ${minutes} min left`,
 } as const;
 
 /** "Image", "Video", "YouTube video" or "Video URL": how a kind of content is named. */

@@ -19,7 +19,12 @@ import { UploadContentCubit } from './upload_content_cubit';
 import { UploadContentState, UploadContentStatus } from './upload_content_state';
 
 const image = new ImageUpload('a.png', new Uint8Array([1]), 'image/png', 2, 2, 'e'.repeat(64));
-const video = new VideoUpload('a.mp4', new Uint8Array([1]), 'video/mp4', 'e'.repeat(64));
+const video = new VideoUpload(
+  'a.mp4',
+  new Blob([new Uint8Array([1])]),
+  'video/mp4',
+  'e'.repeat(64),
+);
 const created = sampleContent();
 const refusal = new AppFailure(
   FailureCode.storageFailed,

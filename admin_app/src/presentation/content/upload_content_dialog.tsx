@@ -17,13 +17,15 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { ContentType } from '../../domain/entities/content';
+import { isUploadCancelled } from '../../domain/repositories/content_repository';
 import { useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ButtonProgress } from '../common/button_progress';
 import { contentTexts as texts } from './content_texts';
 import type { UploadContentCubit } from './upload_content_cubit';
-import { UploadContentStatus } from './upload_content_state';
+import { UploadContentStatus, type UploadContentState } from './upload_content_state';
+import { transferLine } from './upload_transfer_line';
 
 /** The dialog's entry modes, in their order. */
 export enum ContentEntryMode {
@@ -58,6 +60,13 @@ export function _statusLabel(status: UploadContentStatus, mode: ContentEntryMode
     default:
       return '';
   }
+}
+
+/** The stage label, or what stops the transfer for now: a lost connection, a cancellation. */
+function busyLabel(state: UploadContentState, mode: ContentEntryMode): string {
+  if (state.cancelling) return texts.cancellingUpload;
+  if (state.transfer?.waitingForConnection) return texts.waitingForConnection;
+  return _statusLabel(state.status, mode);
 }
 
 const isUrlMode = (mode: ContentEntryMode) =>
@@ -163,26 +172,56 @@ export function UploadContentDialog({
           {busy && (
             <Stack spacing={1}>
               <LinearProgress
-                aria-label={_statusLabel(state.status, mode)}
-                variant={state.progress === 0 ? 'indeterminate' : 'determinate'}
+                aria-label={busyLabel(state, mode)}
+                variant={state.progress === 0 && !state.transfer ? 'indeterminate' : 'determinate'}
                 value={state.progress * 100}
               />
               <Typography variant="body2" role="status">
-                {_statusLabel(state.status, mode)}
+                {busyLabel(state, mode)}
               </Typography>
+              {state.transfer && (
+                <Typography variant="body2" color="text.secondary" data-testid="upload-transfer">
+                  {/* On a narrow screen the line breaks between its parts, not inside them. */}
+                  {transferLine(state.transfer)
+                    .split(' \u00b7 ')
+                    .map((part, index) => (
+                      <Fragment key={part}>
+                        {index > 0 && ' \u00b7 '}
+                        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                          {part}
+                        </Box>
+                      </Fragment>
+                    ))}
+                </Typography>
+              )}
             </Stack>
           )}
           {state.failure && (
-            <Typography variant="body2" color="error" role="alert">
+            <Typography
+              variant="body2"
+              color={isUploadCancelled(state.failure) ? 'text.primary' : 'error'}
+              role="alert"
+            >
               {state.failure.message}
             </Typography>
           )}
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose} disabled={busy}>
-          {texts.cancel}
-        </Button>
+        {state.canCancel || state.cancelling ? (
+          <Button
+            color="error"
+            onClick={() => cubit.cancelUpload()}
+            disabled={state.cancelling}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
+            {texts.cancelUpload}
+          </Button>
+        ) : (
+          <Button onClick={onClose} disabled={busy}>
+            {texts.cancel}
+          </Button>
+        )}
         <Button
           variant="contained"
           onClick={submit}

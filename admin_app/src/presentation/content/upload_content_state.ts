@@ -2,6 +2,7 @@ import type { AppFailure } from 'signage_core';
 import type { Content } from '../../domain/entities/content';
 import { sameListFailure } from '../../platform/list_state';
 import type { Equatable } from '../../platform/state_holder';
+import { sameTransfer, type TransferView } from './transfer_rate';
 
 export enum UploadContentStatus {
   idle = 'idle',
@@ -25,7 +26,35 @@ export class UploadContentState implements Equatable<UploadContentState> {
     readonly progress: number,
     readonly content: Content | null = null,
     readonly failure: AppFailure | null = null,
+    /** The running transfer of an upload sent in pieces; its fraction is the progress. */
+    readonly transfer: TransferView | null = null,
+    /** The administrator asked to stop the upload; what was stored is being removed. */
+    readonly cancelling = false,
   ) {}
+
+  static transferring(transfer: TransferView): UploadContentState {
+    const fraction = transfer.bytesTotal > 0 ? transfer.bytesSent / transfer.bytesTotal : 1;
+    return new UploadContentState(UploadContentStatus.uploading, fraction, null, null, transfer);
+  }
+
+  /** This state, with the upload on its way to being stopped. */
+  cancellingUpload(): UploadContentState {
+    return new UploadContentState(
+      this.status,
+      this.progress,
+      this.content,
+      this.failure,
+      this.transfer,
+      true,
+    );
+  }
+
+  /** Whether the running upload can be stopped: it is sending pieces and not already stopping. */
+  get canCancel(): boolean {
+    return (
+      this.status === UploadContentStatus.uploading && this.transfer !== null && !this.cancelling
+    );
+  }
 
   static readonly idle = new UploadContentState(UploadContentStatus.idle, 0);
   static readonly validating = new UploadContentState(UploadContentStatus.validating, 0);
@@ -48,7 +77,9 @@ export class UploadContentState implements Equatable<UploadContentState> {
       this.progress === other.progress &&
       (this.content === other.content ||
         (this.content !== null && other.content !== null && this.content.equals(other.content))) &&
-      sameListFailure(this.failure, other.failure)
+      sameListFailure(this.failure, other.failure) &&
+      sameTransfer(this.transfer, other.transfer) &&
+      this.cancelling === other.cancelling
     );
   }
 }

@@ -25,3 +25,19 @@ export type {
   FetchLike,
 } from './display_protocol/display_protocol';
 export { formatPairingCode, pairingQrPayload } from './display_protocol/pairing_code';
+export {
+  MAX_SCHEDULE_WINDOWS,
+  SCHEDULE_HORIZON_MS,
+  WEEKDAY_NAMES,
+  formatDays,
+  formatWindow,
+  intervalAt,
+  isKnownTimeZone,
+  minutesOf,
+  nextOpeningAfter,
+  playableIntervals,
+  usableTimeZone,
+  windowsProblem,
+  zoneOffsetMs,
+} from './schedule/weekly_windows';
+export type { PlaylistTiming, ScheduleWindow, TimeInterval } from './schedule/weekly_windows';

@@ -9,6 +9,7 @@ export { DisplayProtocolClient } from './display_protocol/display_protocol_clien
 export type {
   DisplayCommand,
   DisplayContentType,
+  DisplayEmergency,
   DisplayHeartbeatAnswer,
   DisplayHeartbeatReport,
   DisplayLifecycle,
@@ -22,6 +23,7 @@ export type {
   DisplayProtocolErrorKind,
   DisplayRegistration,
   DisplayRegistrationRequest,
+  EmergencyBackground,
   FetchLike,
 } from './display_protocol/display_protocol';
 export { formatPairingCode, pairingQrPayload } from './display_protocol/pairing_code';

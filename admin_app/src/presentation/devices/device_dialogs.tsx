@@ -141,6 +141,7 @@ export function DeviceDetailsDialog({
         : d.notConfigured,
     ],
     [d.mapUrl, orNot(device.mapUrl)],
+    [texts.timeZone.label, device.timeZone ?? texts.timeZone.organization],
   );
   if (device.notes !== null && device.notes !== '') rows.push([d.notes, device.notes]);
   rows.push(

@@ -86,6 +86,18 @@ import {
   UpdatePlaylistSchedule,
   UpdatePlaylistTargeting,
 } from '../domain/use_cases/playlist_use_cases';
+import { SupabaseTimeOnScreenRemoteDataSource } from '../data/datasources/time_on_screen_remote_data_source';
+import {
+  SupabaseTimeOnScreenRepository,
+  UnavailableTimeOnScreenRepository,
+} from '../data/repositories/time_on_screen_repository_impl';
+import { TimeOnScreenRepositoryToken } from '../domain/repositories/time_on_screen_repository';
+import {
+  EndEmergencyMessage,
+  GetEmergencyMessage,
+  LoadDisplayWeekView,
+  StartEmergencyMessage,
+} from '../domain/use_cases/time_on_screen_use_cases';
 import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
 import { appEnvironment } from './environment';
@@ -158,6 +170,13 @@ function registrationTable(client: BackendClient | null): Registration[] {
         : new UnavailablePlaylistRepository(),
     ),
 
+    // week view and emergency messages: repository
+    lazy(TimeOnScreenRepositoryToken, () =>
+      client
+        ? new SupabaseTimeOnScreenRepository(new SupabaseTimeOnScreenRemoteDataSource(client))
+        : new UnavailableTimeOnScreenRepository(),
+    ),
+
     // content: picker sources
     lazy(ImagePickerSourceToken, () => new FilePickerImageSource()),
     lazy(VideoPickerSourceToken, () => new FilePickerVideoSource()),
@@ -198,6 +217,17 @@ function registrationTable(client: BackendClient | null): Registration[] {
     lazy(UpdatePlaylistSchedule, () => new UpdatePlaylistSchedule(get(PlaylistRepositoryToken))),
     lazy(SetPlaylistPaused, () => new SetPlaylistPaused(get(PlaylistRepositoryToken))),
     lazy(UpdatePlaylistTargeting, () => new UpdatePlaylistTargeting(get(PlaylistRepositoryToken))),
+    // week view and emergency messages: use cases
+    lazy(
+      LoadDisplayWeekView,
+      () => new LoadDisplayWeekView(get(TimeOnScreenRepositoryToken), get(ClockToken)),
+    ),
+    lazy(GetEmergencyMessage, () => new GetEmergencyMessage(get(TimeOnScreenRepositoryToken))),
+    lazy(
+      StartEmergencyMessage,
+      () => new StartEmergencyMessage(get(TimeOnScreenRepositoryToken), get(ClockToken)),
+    ),
+    lazy(EndEmergencyMessage, () => new EndEmergencyMessage(get(TimeOnScreenRepositoryToken))),
     // platform administration: use cases
     lazy(
       ListOrganizationsForPlatformAdmin,

@@ -35,6 +35,7 @@ export {
   formatWindow,
   intervalAt,
   isKnownTimeZone,
+  localDayStarts,
   minutesOf,
   nextOpeningAfter,
   playableIntervals,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   formatWindow,
   intervalAt,
+  localDayStarts,
   nextOpeningAfter,
   playableIntervals,
   windowsProblem,
@@ -90,5 +91,16 @@ describe('window texts and checks', () => {
     [[{ days: [1], start: '22:00', end: '02:00' }], null],
   ])('%j → %s', (windows, problem) => {
     expect(windowsProblem(windows)).toBe(problem);
+  });
+});
+
+describe('local days', () => {
+  it('starts each day at local midnight, also across a daylight-saving change', () => {
+    const starts = localDayStarts('America/New_York', Date.parse('2026-03-07T12:00:00.000Z'), 3);
+    expect(starts.map(iso)).toEqual([
+      '2026-03-07T05:00:00.000Z',
+      '2026-03-08T05:00:00.000Z',
+      '2026-03-09T04:00:00.000Z',
+    ]);
   });
 });

@@ -269,3 +269,11 @@ export function nextOpeningAfter(timing: PlaylistTiming, zone: string, at: numbe
   }
   return null;
 }
+
+/** The instants local days begin in `zone`: `count` days from the one holding `from`. */
+export function localDayStarts(zone: string, from: number, count: number): number[] {
+  const tz = usableTimeZone(zone);
+  const segments = offsetSegments(tz, from - 2 * DAY, from + (count + 2) * DAY);
+  const first = Math.floor((from + zoneOffsetMs(tz, from)) / DAY) * DAY;
+  return Array.from({ length: count }, (_, day) => instantOf(first + day * DAY, segments));
+}

@@ -48,7 +48,9 @@ export class EmergencyMessageCubit extends Cubit<EmergencyMessageState> {
     // A change that started meanwhile answers for itself.
     if ((this.state.mutation as EmergencyMutation) === 'working') return;
     if (result.kind === 'success') {
-      this.emit(new EmergencyMessageState(true, result.value, this.state.mutation));
+      this.emit(
+        new EmergencyMessageState(true, result.value, this.state.mutation, this.state.failure),
+      );
     }
   }
 

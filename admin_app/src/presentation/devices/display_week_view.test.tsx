@@ -14,7 +14,7 @@ const week: WeekView = {
   timeZone: 'Asia/Kolkata',
   timeZoneSource: 'display',
   from: at('2026-03-02T00:00:00Z'),
-  until: at('2026-03-09T00:00:00Z'),
+  until: at('2026-03-09T12:00:00Z'),
   playlists: [
     {
       playlistId: 'p-1',
@@ -23,6 +23,7 @@ const week: WeekView = {
         { startsAt: at('2026-03-02T01:30:00Z'), endsAt: at('2026-03-02T05:30:00Z') },
         // 22:00 to 02:00 local, past midnight: split over two days.
         { startsAt: at('2026-03-06T16:30:00Z'), endsAt: at('2026-03-06T20:30:00Z') },
+        { startsAt: at('2026-03-09T01:30:00Z'), endsAt: at('2026-03-09T05:30:00Z') },
       ],
     },
   ],
@@ -51,6 +52,9 @@ describe('DisplayWeekView', () => {
     expect(days[4]).toBe('Fri 6 MarBreakfast 22:00–24:00');
     expect(days[5]).toBe('Sat 7 MarBreakfast 00:00–02:00');
     expect(days[6]).toBe('Sun 8 MarNothing plays');
+    // The seven days end at the hour they began: the eighth local day holds what is left.
+    expect(days).toHaveLength(8);
+    expect(days[7]).toBe('Mon 9 MarBreakfast 07:00–11:00');
   });
 
   it('shows a failed load as unavailable, with a way to try again', async () => {

@@ -11,7 +11,6 @@ import { BlocProvider, useBloc, useBlocState } from '../../platform/bloc_react';
 import { DisplayWeekViewCubit } from './display_week_view_cubit';
 import { weekViewTexts as t } from './week_view_texts';
 
-const DAY_MS = 86_400_000;
 // Distinct in light and dark schemes, and told apart by their labels as well.
 const LANE_COLOURS = ['#1565c0', '#2e7d32', '#ef6c00', '#6a1b9a', '#00838f', '#ad1457', '#5d4037'];
 
@@ -41,10 +40,11 @@ function formatter(zone: string, options: Intl.DateTimeFormatOptions) {
 export function weekDays(view: WeekView): Day[] {
   const from = view.from.getTime();
   const until = view.until.getTime();
-  const starts = localDayStarts(view.timeZone, from, 9).filter((start) => start < until);
+  const all = localDayStarts(view.timeZone, from, 10);
+  const starts = all.filter((start) => start < until);
   const dayName = formatter(view.timeZone, { weekday: 'short', day: 'numeric', month: 'short' });
   return starts.map((start, index) => {
-    const end = starts[index + 1] ?? localDayStarts(view.timeZone, start + DAY_MS / 2, 1)[0]!;
+    const end = all[index + 1]!;
     const spans: DaySpan[] = [];
     view.playlists.forEach((playlist, playlistIndex) => {
       for (const interval of playlist.intervals) {
@@ -53,7 +53,7 @@ export function weekDays(view: WeekView): Day[] {
         if (s < e) spans.push({ playlistIndex, name: playlist.name, start: s, end: e });
       }
     });
-    return { start, end: end <= start ? start + DAY_MS : end, label: dayName.format(start), spans };
+    return { start, end, label: dayName.format(start), spans };
   });
 }
 

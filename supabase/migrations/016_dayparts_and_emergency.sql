@@ -243,6 +243,8 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+-- One short query over a few thousand rows: compiling it would cost far more than running it.
+set jit = off
 as $$
 declare
   v_device public.devices%rowtype;
@@ -355,18 +357,20 @@ begin
       merged as (
         select id, min(starts_at) as starts_at, max(ends_at) as ends_at
         from islands group by id, island
+      ),
+      per_playlist as (
+        select id, jsonb_agg(jsonb_build_object(
+                 'startsAt', public.display_time_text(starts_at),
+                 'endsAt', public.display_time_text(ends_at)) order by starts_at) as intervals
+        from merged group by id
       )
       select jsonb_agg(jsonb_build_object(
                'playlistId', c.id,
                'name', c.name,
-               'intervals', (
-                 select jsonb_agg(jsonb_build_object(
-                          'startsAt', public.display_time_text(m.starts_at),
-                          'endsAt', public.display_time_text(m.ends_at)) order by m.starts_at)
-                 from merged m where m.id = c.id))
+               'intervals', pp.intervals)
              order by c.created_at, c.id)
       from candidates c
-      where exists (select 1 from merged m where m.id = c.id)
+      join per_playlist pp on pp.id = c.id
     ), '[]'::jsonb)
   );
 end;

@@ -201,3 +201,28 @@ test('an emergency message reaches two players at their next heartbeat and ends 
     await expect(emergencyOn(display)).toHaveCount(0, { timeout: (HEARTBEAT_SECONDS + 5) * 1000 });
   }
 });
+
+test('the schedule dialog shows and edits the weekly windows; the card lists them', async ({
+  page,
+}) => {
+  await signIn(page, 'admin@example.com', stack);
+  await expect(page).toHaveURL(`${stack.console.url}/dashboard`);
+  await page.getByRole('button', { name: 'Manage playlists' }).first().click();
+  const card = page
+    .getByTestId('playlist-card')
+    .filter({ has: page.getByRole('heading', { name: WINDOW_PLAYLIST, exact: true }) });
+  await expect(card.getByTestId('weekly-windows')).toHaveText(/^Every day \d\d:\d\d–\d\d:\d\d$/);
+  await card.getByRole('button', { name: 'Schedule' }).click();
+  const dialog = page.getByRole('dialog', { name: `Schedule ${WINDOW_PLAYLIST}` });
+  await dialog.getByRole('button', { name: 'Add weekly window' }).click();
+  const second = dialog.getByRole('group', { name: 'Weekly window 2' });
+  for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday']) {
+    await second.getByRole('button', { name: day }).click();
+  }
+  await second.getByLabel('From').fill('22:00');
+  await second.getByLabel('Until').fill('02:00');
+  await screenshot(page, 'schedule-dialog-windows', { settleMs: 400 });
+  await dialog.getByRole('button', { name: 'Save schedule' }).click();
+  await expect(page.getByText('Playlist schedule saved.')).toBeVisible();
+  await expect(card.getByTestId('weekly-windows')).toContainText('· Fri 22:00–02:00');
+});

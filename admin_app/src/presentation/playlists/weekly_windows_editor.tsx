@@ -11,6 +11,15 @@ import Typography from '@mui/material/Typography';
 import { WEEKDAY_NAMES, windowsProblem, type ScheduleWindow } from 'signage_core';
 import { weeklyWindowTexts as w } from './weekly_window_texts';
 
+// On a phone a time field is narrow: the browser's own clock button would hide the time, and
+// tapping the field opens its picker anyway.
+const timeFieldStyle = {
+  flex: 1,
+  minWidth: 0,
+  '& input': { px: 1.25 },
+  '& input::-webkit-calendar-picker-indicator': { display: 'none' },
+} as const;
+
 /** A new window: the working week, office hours. */
 export const NEW_WINDOW: ScheduleWindow = { days: [1, 2, 3, 4, 5], start: '09:00', end: '17:00' };
 
@@ -46,13 +55,27 @@ export function WeeklyWindowsEditor({
             border: 1,
             borderColor: 'divider',
             borderRadius: 2,
-            p: 1.5,
+            p: 1,
+            pt: 0.5,
             mb: 1,
             display: 'flex',
             flexDirection: 'column',
-            gap: 1.5,
+            gap: 1,
           }}
         >
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography variant="caption" color="text.secondary" sx={{ flex: 1 }}>
+              {w.windowLabel(index + 1)}
+            </Typography>
+            <Tooltip title={w.remove}>
+              <IconButton
+                aria-label={w.remove}
+                onClick={() => onChange(windows.filter((_, at) => at !== index))}
+              >
+                <DeleteOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
           <ToggleButtonGroup
             size="small"
             value={[...window.days]}
@@ -71,7 +94,7 @@ export function WeeklyWindowsEditor({
               </ToggleButton>
             ))}
           </ToggleButtonGroup>
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <Box sx={{ display: 'flex', gap: 1 }}>
             <TextField
               label={w.from}
               type="time"
@@ -79,7 +102,7 @@ export function WeeklyWindowsEditor({
               value={window.start}
               onChange={(event) => change(index, { start: event.target.value })}
               slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
-              sx={{ flex: 1 }}
+              sx={timeFieldStyle}
             />
             <TextField
               label={w.until}
@@ -88,16 +111,8 @@ export function WeeklyWindowsEditor({
               value={window.end === '24:00' ? '00:00' : window.end}
               onChange={(event) => change(index, { end: event.target.value })}
               slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
-              sx={{ flex: 1 }}
+              sx={timeFieldStyle}
             />
-            <Tooltip title={w.remove}>
-              <IconButton
-                aria-label={w.remove}
-                onClick={() => onChange(windows.filter((_, at) => at !== index))}
-              >
-                <DeleteOutlinedIcon />
-              </IconButton>
-            </Tooltip>
           </Box>
         </Box>
       ))}

@@ -336,6 +336,40 @@ describe('emergency messages', () => {
     expect((await end('admin', message.id)).error).toBeNull();
   });
 
+  it('lets the displays it reaches download its stored item, and no others', async () => {
+    const id = '00000000-0000-4000-8000-00000000e0c1';
+    const path = `${northwind}/${id}/exit-map.png`;
+    await t.sql(
+      `insert into public.content (id, organization_id, title, type, status, storage_path,
+         mime_type, byte_size, sha256)
+       values ($1, $2, 'Exit map', 'image', 'published', $3, 'image/png', 2048, repeat('a', 64))`,
+      [id, northwind, path],
+    );
+    const media = async (display: Display) =>
+      (
+        (
+          await t
+            .anonClient()
+            .rpc('display_manifest_media', { p_credential: display.credential })
+            .throwOnError()
+        ).data as { storage_path: string }[]
+      ).map((entry) => entry.storage_path);
+    expect(await media(cafe)).not.toContain(path);
+    const { data } = await start('admin', {
+      p_title: '',
+      p_content_id: id,
+      p_target_state: 'Delhi',
+    });
+    expect(await media(cafe)).toContain(path);
+    expect(await media(shop)).not.toContain(path);
+    expect(await media(clinic)).not.toContain(path);
+    expect((await heartbeat(cafe)).emergency).toMatchObject({
+      content: { storage_path: path, sha256: 'a'.repeat(64), byte_size: 2048 },
+    });
+    expect((await end('admin', (data as { id: string }).id)).error).toBeNull();
+    expect(await media(cafe)).not.toContain(path);
+  });
+
   it('ends by itself at its chosen time, and a new one can start then', async () => {
     const { data } = await start('admin', {
       p_ends_at: new Date(Date.now() + 60_000).toISOString(),

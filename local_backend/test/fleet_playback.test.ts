@@ -85,6 +85,35 @@ describe('playback on the simulated displays', () => {
     expect(playing).toBe(5);
   });
 
+  it('reports nothing while an emergency message shows, and plays again once it ends', async () => {
+    const reports = async () =>
+      Number(
+        (
+          await t.sql<{ n: string }>(
+            `select coalesce(sum(replay_count), 0)::text as n from public.playlist_playback
+             where device_id = $1`,
+            [demoDisplayIds.frontWindow],
+          )
+        )[0]!.n,
+      );
+    await t.sql(
+      `insert into public.emergency_messages (organization_id, title) values ($1, 'Drill')`,
+      [seedIds.northwind],
+    );
+    await fleet.tick();
+    const during = await reports();
+    for (let round = 0; round < 3; round += 1) {
+      clock += 60_000;
+      await fleet.tick();
+    }
+    expect(await reports()).toBe(during);
+    await t.sql(`update public.emergency_messages set ended_at = now() where ended_at is null`);
+    await fleet.tick();
+    clock += 60_000;
+    await fleet.tick();
+    expect(await reports()).toBeGreaterThan(during);
+  });
+
   it('counts a pass through the playlist with the default duration for items without one', () => {
     expect(cycleSeconds([{ durationSeconds: 5 }, { durationSeconds: null }])).toBe(15);
   });

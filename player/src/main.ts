@@ -3,12 +3,14 @@
 import { DisplayProtocolClient, SystemClock } from 'signage_core';
 import { describeSystem } from './core/device_info';
 import { CacheMediaStore } from './core/media_store';
+import { EmergencyTakeover } from './core/emergency_takeover';
 import { PlayerController } from './core/player_controller';
 import { LocalPlayerStore, MemoryPlayerStore, askForPersistentStorage } from './core/player_store';
 import type { PlayerStore } from './core/player_store';
 import { buildSettings, kioskOptions } from './core/settings';
 import { exposePlayerState } from './core/state_exposure';
 import { registerShellWorker } from './service_worker/registration';
+import { createEmergencyView } from './view/emergency_view';
 import { createPlayerView } from './view/player_view';
 
 function playerStore(): PlayerStore {
@@ -30,13 +32,29 @@ const media = new CacheMediaStore({
   fetch: globalThis.fetch.bind(globalThis),
 });
 
+const protocol = settings.configured
+  ? new DisplayProtocolClient({ supabaseUrl: settings.supabaseUrl, anonKey: settings.anonKey })
+  : null;
+let emergencyStorage: Storage | null = null;
+try {
+  emergencyStorage = window.localStorage;
+} catch {
+  emergencyStorage = null;
+}
+const emergency = new EmergencyTakeover({
+  clock: new SystemClock(),
+  media,
+  protocol,
+  storage: emergencyStorage,
+});
+
 const controller = new PlayerController({
-  protocol: settings.configured
-    ? new DisplayProtocolClient({ supabaseUrl: settings.supabaseUrl, anonKey: settings.anonKey })
-    : null,
+  protocol,
   store,
   media,
-  createView: (listener) => createPlayerView(root, { media, listener }),
+  createView: (listener) =>
+    emergency.hold(createPlayerView(root, { media, listener }), createEmergencyView(root)),
+  onEmergency: (message, credential) => emergency.apply(message, credential),
   clock: new SystemClock(),
   appVersion: settings.version,
   osVersion: describeSystem(navigator),

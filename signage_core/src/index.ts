@@ -9,6 +9,7 @@ export { DisplayProtocolClient } from './display_protocol/display_protocol_clien
 export type {
   DisplayCommand,
   DisplayContentType,
+  DisplayEmergency,
   DisplayHeartbeatAnswer,
   DisplayHeartbeatReport,
   DisplayLifecycle,
@@ -22,6 +23,24 @@ export type {
   DisplayProtocolErrorKind,
   DisplayRegistration,
   DisplayRegistrationRequest,
+  EmergencyBackground,
   FetchLike,
 } from './display_protocol/display_protocol';
 export { formatPairingCode, pairingQrPayload } from './display_protocol/pairing_code';
+export {
+  MAX_SCHEDULE_WINDOWS,
+  SCHEDULE_HORIZON_MS,
+  WEEKDAY_NAMES,
+  formatDays,
+  formatWindow,
+  intervalAt,
+  isKnownTimeZone,
+  localDayStarts,
+  minutesOf,
+  nextOpeningAfter,
+  playableIntervals,
+  usableTimeZone,
+  windowsProblem,
+  zoneOffsetMs,
+} from './schedule/weekly_windows';
+export type { PlaylistTiming, ScheduleWindow, TimeInterval } from './schedule/weekly_windows';

@@ -105,6 +105,18 @@ import {
 } from '../data/repositories/activity_repository_impl';
 import { ActivityRepositoryToken } from '../domain/repositories/activity_repository';
 import { ListActivity } from '../domain/use_cases/activity_use_cases';
+import { SupabaseTimeOnScreenRemoteDataSource } from '../data/datasources/time_on_screen_remote_data_source';
+import {
+  SupabaseTimeOnScreenRepository,
+  UnavailableTimeOnScreenRepository,
+} from '../data/repositories/time_on_screen_repository_impl';
+import { TimeOnScreenRepositoryToken } from '../domain/repositories/time_on_screen_repository';
+import {
+  EndEmergencyMessage,
+  GetEmergencyMessage,
+  LoadDisplayWeekView,
+  StartEmergencyMessage,
+} from '../domain/use_cases/time_on_screen_use_cases';
 import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
 import { appEnvironment } from './environment';
@@ -194,6 +206,13 @@ function registrationTable(client: BackendClient | null): Registration[] {
         : new UnavailableActivityRepository(),
     ),
 
+    // week view and emergency messages: repository
+    lazy(TimeOnScreenRepositoryToken, () =>
+      client
+        ? new SupabaseTimeOnScreenRepository(new SupabaseTimeOnScreenRemoteDataSource(client))
+        : new UnavailableTimeOnScreenRepository(),
+    ),
+
     // content: picker sources
     lazy(ImagePickerSourceToken, () => new FilePickerImageSource()),
     lazy(VideoPickerSourceToken, () => new FilePickerVideoSource()),
@@ -234,6 +253,17 @@ function registrationTable(client: BackendClient | null): Registration[] {
     lazy(UpdatePlaylistSchedule, () => new UpdatePlaylistSchedule(get(PlaylistRepositoryToken))),
     lazy(SetPlaylistPaused, () => new SetPlaylistPaused(get(PlaylistRepositoryToken))),
     lazy(UpdatePlaylistTargeting, () => new UpdatePlaylistTargeting(get(PlaylistRepositoryToken))),
+    // week view and emergency messages: use cases
+    lazy(
+      LoadDisplayWeekView,
+      () => new LoadDisplayWeekView(get(TimeOnScreenRepositoryToken), get(ClockToken)),
+    ),
+    lazy(GetEmergencyMessage, () => new GetEmergencyMessage(get(TimeOnScreenRepositoryToken))),
+    lazy(
+      StartEmergencyMessage,
+      () => new StartEmergencyMessage(get(TimeOnScreenRepositoryToken), get(ClockToken)),
+    ),
+    lazy(EndEmergencyMessage, () => new EndEmergencyMessage(get(TimeOnScreenRepositoryToken))),
     // platform administration: use cases
     lazy(
       ListOrganizationsForPlatformAdmin,

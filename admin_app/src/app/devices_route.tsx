@@ -6,6 +6,8 @@ import {
   SetDeviceLifecycle,
   UpdateDeviceMetadata,
 } from '../domain/use_cases/device_use_cases';
+import { LoadDisplayWeekView } from '../domain/use_cases/time_on_screen_use_cases';
+import { emergencyTools } from './emergency_tools';
 import { locator } from '../platform/locator';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { DevicesBloc } from '../presentation/devices/devices_bloc';
@@ -37,7 +39,10 @@ export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
             () => locator.get(PairDeviceBloc),
           ]}
         >
-          <DevicesPage />
+          <DevicesPage
+            emergency={emergencyTools()}
+            loadWeekView={locator.get(LoadDisplayWeekView)}
+          />
         </ScopedControllers>
       )}
     </OrganizationRoute>

@@ -33,6 +33,7 @@ import { NotFoundPage } from '../presentation/common/not_found_page';
 import type { AuthRouterRefreshNotifier } from './auth_router_refresh_notifier';
 import { initialLocation, redirectFor, redirectLimit } from './redirect';
 import { ScopedControllers, currentOrganizationId, startedWith } from './route_scope';
+import { emergencyTools } from './emergency_tools';
 
 // Route pages load on demand, so the sign-in page never pulls in later features.
 const LoginPage = lazy(() =>
@@ -142,6 +143,7 @@ function DashboardRoute({ authBloc }: { authBloc: AuthBloc }) {
         listDevices: locator.get(ListDevices),
         listContent: locator.get(ListContent),
         listPlaylists: locator.get(ListPlaylists),
+        emergency: emergencyTools(),
       })}
     />
   );

@@ -9,6 +9,7 @@
  * synchronized); the displays that the fleet keeps behind or failing still fetch, to have
  * something to play, but leave their reported version to the fleet.
  */
+import { playableIntervals, usableTimeZone } from 'signage_core';
 import type { DisplayManifest, DisplayManifestItem } from 'signage_core';
 import type { DisplayBehaviour, SimulatedDisplay } from './index.ts';
 
@@ -59,9 +60,17 @@ export function playbackBehaviour(options: { now?: () => number } = {}): Display
       (playlist) =>
         playlist.items.length > 0 &&
         (playlist.startsAt === null || Date.parse(playlist.startsAt) <= now()) &&
-        (playlist.endsAt === null || Date.parse(playlist.endsAt) > now()),
+        (playlist.endsAt === null || Date.parse(playlist.endsAt) > now()) &&
+        // Weekly windows, read in the display's zone, as the player reads them.
+        playableIntervals(
+          { startsAt: null, endsAt: null, windows: playlist.windows ?? [] },
+          usableTimeZone(playlist.timeZone),
+          now(),
+          now() + 1,
+        ).length > 0,
     );
-    if (playlists.length === 0) return;
+    // An emergency message pre-empts every playlist: nothing plays, so nothing is reported.
+    if (playlists.length === 0 || display.lastHeartbeat?.emergency) return;
     const playing = playlists[state.next % playlists.length]!;
     state.next = (state.next + 1) % playlists.length;
     const at = now();

@@ -1,6 +1,7 @@
 import { DisplayProtocolError } from 'signage_core';
 import type {
   Clock,
+  DisplayEmergency,
   DisplayHeartbeatReport,
   DisplayLifecycle,
   DisplayManifest,
@@ -45,6 +46,8 @@ export interface PlayerControllerOptions {
   heartbeatSeconds: number;
   pollSeconds: number;
   onState?: (snapshot: PlayerSnapshot) => void;
+  /** The heartbeat's emergency message (null: none open, or the display left its pairing). */
+  onEmergency?: (emergency: DisplayEmergency | null, credential: string | null) => void;
   random?: Pick<Crypto, 'getRandomValues'>;
 }
 
@@ -334,6 +337,8 @@ export class PlayerController {
       this.#online = true;
       this.#desired = answer.desiredManifestVersion;
       this.#applyLifecycle(session, answer.lifecycle);
+      if (answer.emergency !== undefined)
+        this.#o.onEmergency?.(answer.emergency, session.credential);
       if (!session.disabled) {
         if (answer.pendingCommands > 0) void this.#runCommands(session);
         if (this.#wantsManifest(session)) void this.#fetchManifest(false);
@@ -462,6 +467,7 @@ export class PlayerController {
     this.#leavePhase();
     // Already on the way back to pairing: a second refusal arriving meanwhile changes nothing.
     this.#phase = 'pairing';
+    this.#o.onEmergency?.(null, null);
     this.#view.engine.stop();
     this.#o.store.update({
       credential: null,

@@ -5,6 +5,7 @@
  */
 import { DisplayProtocolError } from 'signage_core';
 import type {
+  DisplayEmergency,
   DisplayCommand,
   DisplayHeartbeatAnswer,
   DisplayHeartbeatReport,
@@ -51,6 +52,8 @@ export class FakeBackend implements DisplayProtocol {
   manifest: DisplayManifest = manifestOf(0, []);
   commands: DisplayCommand[] = [];
   linkTtlSeconds = 600;
+  /** What the heartbeat says about an emergency message; left out while undefined. */
+  emergency: DisplayEmergency | null | undefined = undefined;
   #links = 0;
 
   constructor(private readonly now: () => Date) {}
@@ -108,6 +111,7 @@ export class FakeBackend implements DisplayProtocol {
       lifecycle: this.lifecycle,
       desiredManifestVersion: this.desired,
       pendingCommands: this.commands.length,
+      ...(this.emergency === undefined ? {} : { emergency: this.emergency }),
     }));
   }
 

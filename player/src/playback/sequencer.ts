@@ -3,6 +3,12 @@
  * the rules of order, duration and start and end can be checked as a table.
  */
 import type { DisplayManifestItem, DisplayManifestPlaylist } from 'signage_core';
+import {
+  hasWeeklyWindows,
+  insideWeeklyWindow,
+  nextWeeklyOpening,
+  weeklyWindowCloses,
+} from './dayparts';
 
 export const DEFAULT_ITEM_SECONDS = 10;
 
@@ -43,11 +49,20 @@ const bound = (text: string | null): number | null => {
   return Number.isNaN(at) ? null : at;
 };
 
-/** Inside `[startsAt, endsAt)` by the display's clock. */
+/** Inside `[startsAt, endsAt)` and its weekly windows, if any, by the display's clock. */
 export function isInWindow(playlist: DisplayManifestPlaylist, at: number): boolean {
   const start = bound(playlist.startsAt);
   const end = bound(playlist.endsAt);
-  return (start === null || at >= start) && (end === null || at < end);
+  const open = (start === null || at >= start) && (end === null || at < end);
+  return open && (!hasWeeklyWindows(playlist) || insideWeeklyWindow(playlist, at));
+}
+
+/** When the playlist stops playing after `at`: its end or the close of its weekly window. */
+function closesAt(playlist: DisplayManifestPlaylist, at: number): number | null {
+  const end = bound(playlist.endsAt);
+  if (!hasWeeklyWindows(playlist)) return end;
+  const close = weeklyWindowCloses(playlist, at);
+  return close === null ? end : end === null ? close : Math.min(end, close);
 }
 
 /** The slot of one item starting at `at`. */
@@ -59,7 +74,7 @@ export function slotAt(
   const playlist = playlists[position.playlistIndex]!;
   const item = playlist.items[position.itemIndex]!;
   const full = at + itemDurationMs(item);
-  const end = bound(playlist.endsAt);
+  const end = closesAt(playlist, at);
   const endsAt = end !== null && end < full ? end : full;
   return {
     ...position,
@@ -110,6 +125,11 @@ export function nextStart(
 ): number | null {
   let earliest: number | null = null;
   for (const playlist of playlists) {
+    if (hasWeeklyWindows(playlist)) {
+      const opens = playlist.items.length > 0 ? nextWeeklyOpening(playlist, at) : null;
+      if (opens !== null && (earliest === null || opens < earliest)) earliest = opens;
+      continue;
+    }
     const start = bound(playlist.startsAt);
     const end = bound(playlist.endsAt);
     if (playlist.items.length === 0 || start === null || start <= at) continue;

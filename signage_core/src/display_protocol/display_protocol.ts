@@ -4,6 +4,7 @@
  * local backend's simulated fleet. The wire form is described in supabase/README.md
  * ("Display-side protocol"). Times are ISO-8601 text in UTC ending in "Z", as on the wire.
  */
+import type { ScheduleWindow } from '../schedule/weekly_windows';
 
 /** What a display reports about itself when it registers. */
 export interface DisplayRegistrationRequest {
@@ -56,6 +57,26 @@ export interface DisplayHeartbeatAnswer {
   lifecycle: DisplayLifecycle;
   desiredManifestVersion: number;
   pendingCommands: number;
+  /**
+   * The emergency message the display must show over every playlist, null when none is open;
+   * absent from backends that do not have emergency messages.
+   */
+  emergency?: DisplayEmergency | null;
+}
+
+export type EmergencyBackground = 'red' | 'amber' | 'blue' | 'green' | 'black';
+
+/** A full-screen message (title and text on a background) or one content item. */
+export interface DisplayEmergency {
+  id: string;
+  title: string;
+  body: string;
+  background: EmergencyBackground;
+  startsAt: string;
+  /** It ends by itself then; null means until an administrator ends it. */
+  endsAt: string | null;
+  /** Shown instead of the text when present; stored media download like manifest items. */
+  content: DisplayManifestItem | null;
 }
 
 /** A pending command, oldest first. "refresh" means: fetch the manifest again now. */
@@ -93,6 +114,10 @@ export interface DisplayManifestPlaylist {
   digest: string;
   startsAt: string | null;
   endsAt: string | null;
+  /** Weekly windows on top of start and end; empty or absent means no limit. */
+  windows?: ScheduleWindow[];
+  /** The zone the windows are read in: the manifest's, repeated for the sequencer. */
+  timeZone?: string;
   items: DisplayManifestItem[];
 }
 
@@ -100,6 +125,8 @@ export interface DisplayManifestPlaylist {
 export interface DisplayManifest {
   deviceId: string;
   version: number;
+  /** The display's IANA zone (its own, else its organization's); absent from older backends. */
+  timeZone?: string;
   playlists: DisplayManifestPlaylist[];
 }
 

@@ -177,6 +177,80 @@ describe('DisplayProtocolClient requests and answers', () => {
       { deviceId: 'device-1', lifecycle: 'paired', desiredManifestVersion: 5, pendingCommands: 2 },
     ],
     [
+      'heartbeat with an emergency message showing one content item',
+      heartbeat,
+      '/rest/v1/rpc/display_heartbeat',
+      {
+        p_credential: CREDENTIAL,
+        p_app_version: '2.5.0',
+        p_os_version: null,
+        p_current_manifest_version: 4,
+        p_last_sync_error: null,
+        p_last_sync_at: '2025-03-01T10:00:00.000000Z',
+      },
+      {
+        deviceId: 'device-1',
+        lifecycle: 'paired',
+        desiredManifestVersion: 5,
+        pendingCommands: 0,
+        emergency: {
+          id: 'e-1',
+          title: '',
+          body: '',
+          background: 'amber',
+          startsAt: 't0',
+          endsAt: null,
+          content: { ...imageItem },
+        },
+      },
+      {
+        deviceId: 'device-1',
+        lifecycle: 'paired',
+        desiredManifestVersion: 5,
+        pendingCommands: 0,
+        emergency: {
+          id: 'e-1',
+          title: '',
+          body: '',
+          background: 'amber',
+          startsAt: 't0',
+          endsAt: null,
+          content: {
+            position: 1,
+            contentId: 'content-1',
+            durationSeconds: 15,
+            title: 'Spring menu',
+            type: 'image',
+            storagePath: 'org/content-1/menu.png',
+            mimeType: 'image/png',
+            sourceUrl: null,
+            sha256: DIGEST,
+            byteSize: 2048,
+          },
+        },
+      },
+    ],
+    [
+      'fetchManifest with weekly windows, the zone repeated on each playlist',
+      (p) =>
+        p
+          .fetchManifest(CREDENTIAL)
+          .then((m) => [m.timeZone, m.playlists[0]!.windows, m.playlists[0]!.timeZone]),
+      '/rest/v1/rpc/fetch_display_manifest',
+      { p_credential: CREDENTIAL },
+      {
+        ...manifestAnswer,
+        timeZone: 'Europe/Berlin',
+        playlists: [
+          {
+            ...manifestAnswer.playlists[0],
+            windows: [{ days: [5, 6], start: '22:00', end: '02:00' }],
+          },
+        ],
+      },
+      ['Europe/Berlin', [{ days: [5, 6], start: '22:00', end: '02:00' }], 'Europe/Berlin'],
+    ],
+    [
       'fetchCommands',
       (p) => p.fetchCommands(CREDENTIAL),
       '/rest/v1/rpc/fetch_display_commands',
@@ -521,6 +595,38 @@ describe('DisplayProtocolClient failures', () => {
       'a manifest item in camelCase',
       (p) => p.fetchManifest(CREDENTIAL),
       manifestWith({ ...youtubeItem, content_id: undefined, contentId: 'content-2' }),
+    ],
+    [
+      'a weekly window on day 8',
+      (p) => p.fetchManifest(CREDENTIAL),
+      json({
+        ...manifestAnswer,
+        playlists: [
+          {
+            ...manifestAnswer.playlists[0],
+            windows: [{ days: [8], start: '09:00', end: '10:00' }],
+          },
+        ],
+      }),
+    ],
+    [
+      'an emergency message on an unknown background',
+      heartbeat,
+      json({
+        deviceId: 'd',
+        lifecycle: 'paired',
+        desiredManifestVersion: 1,
+        pendingCommands: 0,
+        emergency: {
+          id: 'e',
+          title: 't',
+          body: '',
+          background: 'pink',
+          startsAt: 't0',
+          endsAt: null,
+          content: null,
+        },
+      }),
     ],
     [
       'playlists that are not a list',

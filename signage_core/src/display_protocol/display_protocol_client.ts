@@ -2,6 +2,7 @@ import { DisplayProtocolError } from './display_protocol';
 import type {
   DisplayCommand,
   DisplayContentType,
+  DisplayEmergency,
   DisplayHeartbeatAnswer,
   DisplayHeartbeatReport,
   DisplayLifecycle,
@@ -14,8 +15,10 @@ import type {
   DisplayProtocol,
   DisplayRegistration,
   DisplayRegistrationRequest,
+  EmergencyBackground,
   FetchLike,
 } from './display_protocol';
+import type { ScheduleWindow } from '../schedule/weekly_windows';
 
 export interface DisplayProtocolClientOptions {
   /** The project's URL, e.g. https://abc.supabase.co or the local gateway's. */
@@ -125,8 +128,42 @@ function manifestItem(value: unknown, at: string): DisplayManifestItem {
   };
 }
 
-function manifestPlaylist(value: unknown, at: string): DisplayManifestPlaylist {
+const backgrounds: readonly EmergencyBackground[] = ['red', 'amber', 'blue', 'green', 'black'];
+
+function scheduleWindow(value: unknown, at: string): ScheduleWindow {
+  const window = record(value, at);
+  const days = array(window['days'], `${at}.days`).map((day, index) => {
+    if (typeof day !== 'number' || !Number.isInteger(day) || day < 1 || day > 7)
+      throw new ShapeError(`${at}.days[${index}] is not a day of the week`);
+    return day;
+  });
+  return { days, start: text(window, 'start', at), end: text(window, 'end', at) };
+}
+
+function emergency(value: unknown, at: string): DisplayEmergency | null {
+  if (value === undefined || value === null) return null;
+  const body = record(value, at);
+  return {
+    id: text(body, 'id', at),
+    title: text(body, 'title', at),
+    body: text(body, 'body', at),
+    background: oneOf(body, 'background', backgrounds, at),
+    startsAt: text(body, 'startsAt', at),
+    endsAt: optionalText(body, 'endsAt', at),
+    content:
+      body['content'] === undefined || body['content'] === null
+        ? null
+        : manifestItem(body['content'], `${at}.content`),
+  };
+}
+
+function manifestPlaylist(
+  value: unknown,
+  at: string,
+  timeZone: string | undefined,
+): DisplayManifestPlaylist {
   const playlist = record(value, at);
+  const windows = playlist['windows'];
   return {
     playlistId: text(playlist, 'playlistId', at),
     name: text(playlist, 'name', at),
@@ -134,6 +171,14 @@ function manifestPlaylist(value: unknown, at: string): DisplayManifestPlaylist {
     digest: text(playlist, 'digest', at),
     startsAt: optionalText(playlist, 'startsAt', at),
     endsAt: optionalText(playlist, 'endsAt', at),
+    ...(windows === undefined || windows === null
+      ? {}
+      : {
+          windows: array(windows, `${at}.windows`).map((window, index) =>
+            scheduleWindow(window, `${at}.windows[${index}]`),
+          ),
+        }),
+    ...(timeZone === undefined ? {} : { timeZone }),
     items: array(playlist['items'], `${at}.items`).map((item, index) =>
       manifestItem(item, `${at}.items[${index}]`),
     ),
@@ -250,6 +295,9 @@ export class DisplayProtocolClient implements DisplayProtocol {
         lifecycle: oneOf(body, 'lifecycle', lifecycles, 'answer'),
         desiredManifestVersion: integer(body, 'desiredManifestVersion', 'answer'),
         pendingCommands: integer(body, 'pendingCommands', 'answer'),
+        ...('emergency' in body
+          ? { emergency: emergency(body['emergency'], 'answer.emergency') }
+          : {}),
       };
     });
   }
@@ -285,11 +333,13 @@ export class DisplayProtocolClient implements DisplayProtocol {
     const answer = await this.#rpc('fetch_display_manifest', { p_credential: credential });
     return this.#read('fetch_display_manifest', answer, (value) => {
       const body = record(value, 'answer');
+      const timeZone = optionalText(body, 'timeZone', 'answer') ?? undefined;
       return {
         deviceId: text(body, 'deviceId', 'answer'),
         version: integer(body, 'version', 'answer'),
+        ...(timeZone === undefined ? {} : { timeZone }),
         playlists: array(body['playlists'], 'answer.playlists').map((playlist, index) =>
-          manifestPlaylist(playlist, `answer.playlists[${index}]`),
+          manifestPlaylist(playlist, `answer.playlists[${index}]`, timeZone),
         ),
       };
     });

@@ -6,7 +6,7 @@ import { ServerFunctionError, SupabaseDeviceRemoteDataSource } from './device_re
 const COLUMNS =
   'id,installation_id,organization_id,name,lifecycle,app_version,os_version,last_seen_at,' +
   'last_sync_at,desired_manifest_version,current_manifest_version,last_sync_error,created_at,' +
-  'location_label,location_category,country,state,district,latitude,longitude,map_url,notes';
+  'location_label,location_category,country,state,district,latitude,longitude,map_url,notes,time_zone';
 
 function source(responder: Responder) {
   const { client, recorder } = recordingClient(responder);

@@ -32,6 +32,8 @@ export interface DeviceMetadataRow {
   longitude: number | null;
   map_url: string | null;
   notes: string | null;
+  /** Written only when given; null means the organization's zone. */
+  time_zone?: string | null;
 }
 
 type Row = Record<string, unknown>;
@@ -102,6 +104,7 @@ export class SupabaseDeviceRemoteDataSource {
       longitude: metadata.longitude,
       map_url: metadata.map_url,
       notes: metadata.notes,
+      ...(metadata.time_zone === undefined ? {} : { time_zone: metadata.time_zone }),
     });
   }
 

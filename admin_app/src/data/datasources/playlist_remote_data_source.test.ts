@@ -255,6 +255,17 @@ describe('SupabasePlaylistRemoteDataSource changes', () => {
     ]);
   });
 
+  it('writes weekly windows with the schedule when given, and reads them back', async () => {
+    const windows = [{ days: [5, 6], start: '22:00', end: '02:00' }];
+    const { remote, recorder } = source((request) =>
+      request.method === 'GET' ? playlistRow({ id: 'p-1', schedule_windows: windows }) : null,
+    );
+    const saved = await remote.updatePlaylistSchedule(null, 'org-1', 'p-1', null, windows);
+    const [patch] = recorder.calls('/rest/v1');
+    expect(patch?.bodyJson).toMatchObject({ schedule_windows: windows });
+    expect(saved.toDomain().scheduleWindows).toEqual(windows);
+  });
+
   it('sends the targets in their order and reads the changed row back', async () => {
     const { remote, recorder } = source(() => playlistRow({ id: 'p-1', target_country: 'Kenya' }));
     const changed = await remote.updatePlaylistTargeting(

@@ -1,4 +1,4 @@
-import type { Clock } from 'signage_core';
+import type { Clock, ScheduleWindow } from 'signage_core';
 import type { BackendClient } from '../backend_client';
 import {
   PlaylistMalformedResponseError,
@@ -138,6 +138,7 @@ export class SupabasePlaylistRemoteDataSource {
     organizationId: string,
     playlistId: string,
     startsAt: Date | null,
+    scheduleWindows?: readonly ScheduleWindow[],
   ): Promise<RemotePlaylistDto> {
     const now = this.clock.now();
     // Stamped on the console's clock: a start that is absent or reached counts as started now.
@@ -149,6 +150,7 @@ export class SupabasePlaylistRemoteDataSource {
         ends_at: endsAt?.toISOString() ?? null,
         started_at: started ? now.toISOString() : null,
         expired_at: null,
+        ...(scheduleWindows === undefined ? {} : { schedule_windows: scheduleWindows }),
       })
       .eq('id', playlistId)
       .eq('organization_id', organizationId)

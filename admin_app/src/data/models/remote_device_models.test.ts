@@ -32,6 +32,7 @@ describe('RemoteDeviceDto', () => {
       longitude: 77,
       mapUrl: 'https://maps.example.com/?q=12.97,77',
       notes: null,
+      timeZone: null,
     });
   });
 

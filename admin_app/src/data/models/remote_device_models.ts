@@ -12,7 +12,8 @@ import {
 export const DEVICE_COLUMNS =
   'id, installation_id, organization_id, name, lifecycle, app_version, os_version, last_seen_at, ' +
   'last_sync_at, desired_manifest_version, current_manifest_version, last_sync_error, created_at, ' +
-  'location_label, location_category, country, state, district, latitude, longitude, map_url, notes';
+  'location_label, location_category, country, state, district, latitude, longitude, map_url, notes, ' +
+  'time_zone';
 
 /** A manifest version: absent reads as 0, fractions are cut off. */
 function version(row: JsonRow, key: string): number {
@@ -44,6 +45,7 @@ export class RemoteDeviceDto {
     readonly longitude: number | null,
     readonly mapUrl: string | null,
     readonly notes: string | null,
+    readonly timeZone: string | null = null,
   ) {}
 
   /** Reads a row map keyed by column name; throws `MalformedRowError` on a missing or mistyped value. */
@@ -71,6 +73,7 @@ export class RemoteDeviceDto {
       optionalNumber(row, 'longitude'),
       optionalString(row, 'map_url'),
       optionalString(row, 'notes'),
+      optionalString(row, 'time_zone'),
     );
   }
 
@@ -105,6 +108,7 @@ export class RemoteDeviceDto {
       longitude: this.longitude,
       mapUrl: this.mapUrl,
       notes: this.notes,
+      timeZone: this.timeZone,
     });
   }
 }

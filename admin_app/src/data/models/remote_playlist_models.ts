@@ -1,3 +1,4 @@
+import type { ScheduleWindow } from 'signage_core';
 import type { Content } from '../../domain/entities/content';
 import { Playlist, PlaylistItem, PlaylistStatus } from '../../domain/entities/playlist';
 import { RemoteContentDto, contentColumns } from './remote_content_models';
@@ -11,10 +12,11 @@ import {
   requiredNumber,
   requiredString,
   requiredTime,
+  type JsonRow,
 } from './row_readers';
 
 /** The column list of every read of playlists: the items and their content come embedded. */
-export const playlistColumns = `id, organization_id, name, status, version, starts_at, ends_at, target_location_category, target_country, target_state, target_district, published_at, started_at, expired_at, created_at, updated_at, playlist_items(id, playlist_id, content_id, position, duration_seconds, created_at, content(${contentColumns}))`;
+export const playlistColumns = `id, organization_id, name, status, version, starts_at, ends_at, target_location_category, target_country, target_state, target_district, schedule_windows, published_at, started_at, expired_at, created_at, updated_at, playlist_items(id, playlist_id, content_id, position, duration_seconds, created_at, content(${contentColumns}))`;
 
 /**
  * The backend answered with something the console cannot use as a playlist: an item without its
@@ -103,6 +105,7 @@ export class RemotePlaylistDto {
     readonly targetCountry: string | null,
     readonly targetState: string | null,
     readonly targetDistrict: string | null,
+    readonly scheduleWindows: readonly ScheduleWindow[] = [],
   ) {}
 
   static fromJson(json: unknown): RemotePlaylistDto {
@@ -132,6 +135,7 @@ export class RemotePlaylistDto {
       optionalString(row, 'target_country'),
       optionalString(row, 'target_state'),
       optionalString(row, 'target_district'),
+      scheduleWindowsOf(row),
     );
   }
 
@@ -157,6 +161,7 @@ export class RemotePlaylistDto {
       this.targetCountry,
       this.targetState,
       this.targetDistrict,
+      this.scheduleWindows,
     );
   }
 
@@ -181,8 +186,39 @@ export class RemotePlaylistDto {
       targetCountry: this.targetCountry,
       targetState: this.targetState,
       targetDistrict: this.targetDistrict,
+      scheduleWindows: this.scheduleWindows,
     });
   }
+}
+
+/** "schedule_windows": absent reads as none; anything that is not a list of windows fails. */
+function scheduleWindowsOf(row: JsonRow): readonly ScheduleWindow[] {
+  const value = row['schedule_windows'];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new MalformedRowError('Playlist schedule windows are invalid.');
+  return Object.freeze(
+    value.map((entry: unknown) => {
+      if (!isJsonRow(entry)) throw new MalformedRowError('Playlist schedule window is invalid.');
+      const days = entry['days'];
+      const start = entry['start'];
+      const end = entry['end'];
+      if (
+        !Array.isArray(days) ||
+        !days.every(
+          (day) => typeof day === 'number' && Number.isInteger(day) && day >= 1 && day <= 7,
+        ) ||
+        typeof start !== 'string' ||
+        typeof end !== 'string'
+      ) {
+        throw new MalformedRowError('Playlist schedule window is invalid.');
+      }
+      return Object.freeze({
+        days: Object.freeze([...(days as number[])]) as number[],
+        start,
+        end,
+      });
+    }),
+  );
 }
 
 function statusFromWire(status: string): PlaylistStatus {

@@ -135,6 +135,7 @@ export class SupabaseDeviceRepository implements DeviceRepository {
           longitude: metadata.longitude,
           map_url: metadata.mapUrl,
           notes: metadata.notes,
+          ...(metadata.timeZone === undefined ? {} : { time_zone: metadata.timeZone }),
         },
         organizationId,
       );

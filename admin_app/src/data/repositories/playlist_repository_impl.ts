@@ -1,3 +1,4 @@
+import type { ScheduleWindow } from 'signage_core';
 import type { PostgrestError } from '@supabase/supabase-js';
 import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } from 'signage_core';
 import type { Content } from '../../domain/entities/content';
@@ -195,6 +196,7 @@ export class SupabasePlaylistRepository implements PlaylistRepository {
     organizationId: string;
     playlistId: string;
     startsAt: Date | null;
+    scheduleWindows?: readonly ScheduleWindow[];
   }): Promise<Result<Playlist>> {
     return attempt('update playlist schedule', async () =>
       (
@@ -203,6 +205,7 @@ export class SupabasePlaylistRepository implements PlaylistRepository {
           args.organizationId,
           args.playlistId,
           args.startsAt,
+          ...(args.scheduleWindows === undefined ? [] : [args.scheduleWindows]),
         )
       ).toDomain(),
     );

@@ -34,6 +34,8 @@ export interface DeviceFields {
   longitude?: number | null;
   mapUrl?: string | null;
   notes?: string | null;
+  /** The display's own IANA zone for weekly windows; null: its organization's. */
+  timeZone?: string | null;
 }
 
 /** A device's fields as it keeps them: every optional member is there, null when absent. */
@@ -62,11 +64,12 @@ const deviceComparisons: FieldComparisons<DeviceValues> = {
   longitude: same,
   mapUrl: same,
   notes: same,
+  timeZone: same,
 };
 
 /**
  * A screen running the player application ("display" in every user-facing text). An immutable
- * value: two devices are equal when all 22 fields are equal, times by instant.
+ * value: two devices are equal when all 23 fields are equal, times by instant.
  */
 export class Device extends valueRecord<DeviceFields, DeviceValues>(deviceComparisons, {
   absentAsNull: true,

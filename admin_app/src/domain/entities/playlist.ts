@@ -1,3 +1,4 @@
+import type { ScheduleWindow } from 'signage_core';
 import type { Content } from './content';
 import {
   same,
@@ -82,6 +83,27 @@ export interface PlaylistFields {
   readonly targetCountry: string | null;
   readonly targetState: string | null;
   readonly targetDistrict: string | null;
+  /** Weekly windows on top of start and end, read in each display's zone; none means always. */
+  readonly scheduleWindows?: readonly ScheduleWindow[];
+}
+
+/** Two window lists, absent counting as empty. */
+function sameWindows(
+  a: readonly ScheduleWindow[] | undefined,
+  b: readonly ScheduleWindow[] | undefined,
+): boolean {
+  const left = a ?? [];
+  const right = b ?? [];
+  return (
+    left.length === right.length &&
+    left.every(
+      (window, index) =>
+        window.start === right[index]!.start &&
+        window.end === right[index]!.end &&
+        window.days.length === right[index]!.days.length &&
+        window.days.every((day, at) => day === right[index]!.days[at]),
+    )
+  );
 }
 
 const playlistComparisons: FieldComparisons<PlaylistFields> = {
@@ -104,11 +126,12 @@ const playlistComparisons: FieldComparisons<PlaylistFields> = {
   targetCountry: same,
   targetState: same,
   targetDistrict: same,
+  scheduleWindows: sameWindows,
 };
 
 /**
  * An ordered list of content that displays play once it is published. An immutable value:
- * two playlists are equal when all 19 fields are equal (items element by element).
+ * two playlists are equal when all 20 fields are equal (items element by element).
  */
 export class Playlist extends valueRecord<PlaylistFields>(playlistComparisons) {
   /**

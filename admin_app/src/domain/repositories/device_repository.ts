@@ -13,6 +13,8 @@ export interface DeviceMetadataChanges {
   longitude: number | null;
   mapUrl: string | null;
   notes: string | null;
+  /** The display's own zone (null: its organization's); left as it is when absent. */
+  timeZone?: string | null;
 }
 
 /**

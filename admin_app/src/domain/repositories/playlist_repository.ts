@@ -1,3 +1,4 @@
+import type { ScheduleWindow } from 'signage_core';
 import type { Result } from 'signage_core';
 import { InjectionToken } from '../../platform/locator';
 import type { Playlist, PlaylistItemDraft, PublishResult } from '../entities/playlist';
@@ -41,6 +42,8 @@ export interface PlaylistRepository {
     organizationId: string;
     playlistId: string;
     startsAt: Date | null;
+    /** Left as they are when absent. */
+    scheduleWindows?: readonly ScheduleWindow[];
   }): Promise<Result<Playlist>>;
   updatePlaylistTargeting(args: {
     organizationId: string;

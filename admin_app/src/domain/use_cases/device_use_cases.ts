@@ -1,4 +1,4 @@
-import { AppFailure, Failure, FailureCode, type Result } from 'signage_core';
+import { AppFailure, Failure, FailureCode, isKnownTimeZone, type Result } from 'signage_core';
 import type { Device, DeviceLifecycle } from '../entities/device';
 import type { DeviceRepository } from '../repositories/device_repository';
 
@@ -52,6 +52,8 @@ export interface DeviceMetadataInput {
   longitude?: string | null;
   mapUrl?: string | null;
   notes?: string | null;
+  /** An IANA zone, or blank for the organization's; left as it is when absent. */
+  timeZone?: string | null;
 }
 
 /** Trimmed text, or null when absent or blank (a blank field clears the stored value). */
@@ -100,6 +102,10 @@ export class UpdateDeviceMetadata {
     }
     const mapUrl = optional(input.mapUrl);
     if (mapUrl !== null && !isWebLink(mapUrl)) return invalid('Enter a valid map URL.');
+    const timeZone = input.timeZone === undefined ? undefined : optional(input.timeZone);
+    if (timeZone !== undefined && timeZone !== null && !isKnownTimeZone(timeZone)) {
+      return invalid('Choose a time zone from the list.');
+    }
     return this.repository.updateDeviceMetadata(
       input.deviceId,
       {
@@ -112,6 +118,7 @@ export class UpdateDeviceMetadata {
         longitude: lng,
         mapUrl,
         notes: optional(input.notes),
+        ...(timeZone === undefined ? {} : { timeZone }),
       },
       input.organizationId,
     );

@@ -1,4 +1,11 @@
-import { AppFailure, Failure, FailureCode, type Result } from 'signage_core';
+import {
+  AppFailure,
+  Failure,
+  FailureCode,
+  windowsProblem,
+  type Result,
+  type ScheduleWindow,
+} from 'signage_core';
 import type { Playlist, PlaylistItemDraft, PublishResult } from '../entities/playlist';
 import type { PlaylistRepository } from '../repositories/playlist_repository';
 
@@ -135,20 +142,35 @@ export class UpdatePlaylistSchedule {
     organizationId,
     playlistId,
     startsAt,
+    scheduleWindows,
   }: {
     endsAt: Date | null;
     organizationId: string;
     playlistId: string;
     startsAt: Date | null;
+    /** Left as they are when absent. */
+    scheduleWindows?: readonly ScheduleWindow[];
   }): Promise<Result<Playlist>> {
     if (startsAt !== null && endsAt !== null && endsAt.getTime() <= startsAt.getTime()) {
       return rejected(invalidSchedule);
     }
+    const windowsProblemText =
+      scheduleWindows === undefined ? null : windowsProblem(scheduleWindows);
+    if (windowsProblemText !== null) return rejected(windowsProblemText);
     return this.repository.updatePlaylistSchedule({
       endsAt: utc(endsAt),
       organizationId,
       playlistId,
       startsAt: utc(startsAt),
+      ...(scheduleWindows === undefined
+        ? {}
+        : {
+            scheduleWindows: scheduleWindows.map((window) => ({
+              days: [...window.days].sort((a, b) => a - b),
+              start: window.start,
+              end: window.end,
+            })),
+          }),
     });
   }
 }

@@ -11,6 +11,7 @@ import type { ListContent } from '../../domain/use_cases/content_use_cases';
 import type { ListDevices } from '../../domain/use_cases/device_use_cases';
 import type { ListPlaylists } from '../../domain/use_cases/playlist_use_cases';
 import { useBloc, useBlocState } from '../../platform/bloc_react';
+import { EmergencyMessagePanel, type EmergencyTools } from '../common/emergency_message_panel';
 import { PageFrame } from '../common/centered_form_column';
 import { AdminShellCubit } from '../shell/admin_shell_cubit';
 import { dashboardTexts } from './dashboard_texts';
@@ -29,6 +30,8 @@ export interface DashboardPageProps {
   listDevices?: ListDevices;
   listContent?: ListContent;
   listPlaylists?: ListPlaylists;
+  /** The emergency message button and banner; present with the list use cases. */
+  emergency?: EmergencyTools;
 }
 
 /** The landing page after sign-in: the page frame and the choice of workspace body. */
@@ -39,6 +42,7 @@ export function DashboardPage({
   listDevices,
   listContent,
   listPlaylists,
+  emergency,
 }: DashboardPageProps) {
   const { environment } = useBlocState(useBloc(AdminShellCubit));
 
@@ -103,7 +107,14 @@ export function DashboardPage({
           pt: 2,
         }}
       >
-        <Box sx={{ maxWidth: 1180, mx: 'auto' }}>{body}</Box>
+        <Box sx={{ maxWidth: 1180, mx: 'auto' }}>
+          {emergency !== undefined &&
+            organizationId !== undefined &&
+            context?.isPlatformSuperAdmin !== true && (
+              <EmergencyMessagePanel tools={emergency} organizationId={organizationId} />
+            )}
+          {body}
+        </Box>
       </Box>
     </PageFrame>
   );

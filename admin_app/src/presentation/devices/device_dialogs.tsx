@@ -8,7 +8,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
-import type { Device } from '../../domain/entities/device';
+import { DeviceLifecycle, type Device } from '../../domain/entities/device';
+import type { LoadDisplayWeekView } from '../../domain/use_cases/time_on_screen_use_cases';
+import { DisplayWeekView } from './display_week_view';
 import { devicesTexts as texts } from './devices_texts';
 import { formatTimestamp } from '../common/formatters';
 import { connectionStatus, formatCoordinate, syncLabel } from './devices_view_model';
@@ -114,10 +116,13 @@ export function DeviceDetailsDialog({
   device,
   now,
   onClose,
+  loadWeekView,
 }: {
   device: Device;
   now: Date;
   onClose: () => void;
+  /** Shows the next seven days of a paired display below its facts. */
+  loadWeekView?: LoadDisplayWeekView;
 }) {
   const d = texts.details;
   const orNot = (value: string | null) => value ?? d.notConfigured;
@@ -141,6 +146,7 @@ export function DeviceDetailsDialog({
         : d.notConfigured,
     ],
     [d.mapUrl, orNot(device.mapUrl)],
+    [texts.timeZone.label, device.timeZone ?? texts.timeZone.organization],
   );
   if (device.notes !== null && device.notes !== '') rows.push([d.notes, device.notes]);
   rows.push(
@@ -169,6 +175,9 @@ export function DeviceDetailsDialog({
             <DetailRow key={label} label={label} value={value} />
           ))}
         </Box>
+        {loadWeekView !== undefined && device.lifecycle !== DeviceLifecycle.pending && (
+          <DisplayWeekView deviceId={device.id} loadWeekView={loadWeekView} now={now} />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{texts.close}</Button>

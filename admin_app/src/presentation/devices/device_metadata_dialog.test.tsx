@@ -34,6 +34,7 @@ const blank: DeviceMetadataTexts = {
   longitude: '',
   mapUrl: '',
   notes: '',
+  timeZone: '',
 };
 
 describe('DeviceMetadataDialog', () => {
@@ -116,5 +117,24 @@ describe('DeviceMetadataDialog', () => {
     const onClose = open();
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(onClose).toHaveBeenCalledWith(undefined);
+  });
+
+  it('offers the IANA zones after the organization zone and returns the one chosen', async () => {
+    const onClose = open({ timeZone: 'Europe/Berlin' });
+    expect(field('Time zone')).toHaveValue('Europe/Berlin');
+    await userEvent.clear(field('Time zone'));
+    await userEvent.type(field('Time zone'), 'Paris');
+    await userEvent.click(
+      within(screen.getByRole('listbox')).getByRole('option', { name: 'Europe/Paris' }),
+    );
+    await save();
+    expect(onClose).toHaveBeenCalledWith(expect.objectContaining({ timeZone: 'Europe/Paris' }));
+  });
+
+  it('opens on the organization zone when the display has none', async () => {
+    const onClose = open();
+    expect(field('Time zone')).toHaveValue('Organization time zone');
+    await save();
+    expect(onClose).toHaveBeenCalledWith(blank);
   });
 });

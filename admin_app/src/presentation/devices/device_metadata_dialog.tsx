@@ -11,6 +11,7 @@ import type { Device } from '../../domain/entities/device';
 import type { DeviceMetadataTexts } from './devices_events';
 import { devicesTexts } from './devices_texts';
 import { formatCoordinate } from './devices_view_model';
+import { TimeZoneField } from './time_zone_field';
 import {
   COUNTRIES,
   CUSTOM,
@@ -100,6 +101,7 @@ export function DeviceMetadataDialog({
   );
   const [mapUrl, setMapUrl] = useState(device.mapUrl ?? '');
   const [notes, setNotes] = useState(device.notes ?? '');
+  const [timeZone, setTimeZone] = useState(device.timeZone ?? '');
   const [categories] = useState(() => categoryEntries(device.locationCategory));
 
   const chooseCategory = (value: string) => {
@@ -127,6 +129,7 @@ export function DeviceMetadataDialog({
       longitude,
       mapUrl,
       notes,
+      timeZone,
     });
   };
 
@@ -243,6 +246,7 @@ export function DeviceMetadataDialog({
             value={notes}
             onChange={(event) => setNotes(event.target.value)}
           />
+          <TimeZoneField value={timeZone} onChange={setTimeZone} />
           <button type="submit" hidden />
         </Stack>
       </DialogContent>

@@ -44,7 +44,7 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
     private readonly updateDeviceMetadata: UpdateDeviceMetadata,
     private readonly deleteDevice: DeleteDevice,
     private readonly sendDeviceCommand: SendDeviceCommand,
-    private readonly organizationId: string,
+    readonly organizationId: string,
   ) {
     super(new DevicesState());
     this.on(DevicesLoadRequested, (_, emit) => this._onLoad(emit), guarded);

@@ -37,6 +37,8 @@ export interface DeviceMetadataTexts {
   longitude: string | null;
   mapUrl: string | null;
   notes: string | null;
+  /** The display's own zone, blank for its organization's. */
+  timeZone?: string | null;
 }
 
 export class DeviceMetadataUpdateRequested extends DevicesEvent {

@@ -264,6 +264,7 @@ describe('DevicesPage', () => {
       'DistrictNot configured',
       'Coordinates77.0, -12.5',
       'Map URLNot configured',
+      'Time zoneOrganization time zone',
       'NotesBehind the desk',
       'App versionUnknown',
       'Operating systemAndroid 14',

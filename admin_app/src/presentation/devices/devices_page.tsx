@@ -35,6 +35,8 @@ import { DeviceLifecycle, type Device } from '../../domain/entities/device';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { periodicTimer } from '../../platform/timers';
+import type { LoadDisplayWeekView } from '../../domain/use_cases/time_on_screen_use_cases';
+import { EmergencyMessagePanel, type EmergencyTools } from '../common/emergency_message_panel';
 import { FailureBanner } from '../common/failure_banner';
 import { GatedMenuItem, roleTexts, useRolePermissions } from '../common/role_permissions';
 import { useGoTo } from '../common/navigation';
@@ -256,7 +258,15 @@ function DevicesBody({
  * The organization's displays grouped by location category, with health counts, filters,
  * per-display actions and pairing. The route provides both controllers.
  */
-export function DevicesPage() {
+export function DevicesPage({
+  emergency,
+  loadWeekView,
+}: {
+  /** The emergency message button and banner; left out where the build has none. */
+  emergency?: EmergencyTools;
+  /** The week view in a display's details. */
+  loadWeekView?: LoadDisplayWeekView;
+} = {}) {
   const bloc = useBloc(DevicesBloc);
   const pairBloc = useBloc(PairDeviceBloc);
   const may = useRolePermissions();
@@ -368,6 +378,11 @@ export function DevicesPage() {
         }}
       >
         <PullToRefresh onRefresh={pull} refreshing={pullPending} scroller={scroller} />
+        {emergency !== undefined && (
+          <Box sx={{ maxWidth: 960, mx: 'auto', px: { xs: 2, sm: 3 }, pt: 2 }}>
+            <EmergencyMessagePanel tools={emergency} organizationId={bloc.organizationId} />
+          </Box>
+        )}
         {showList ? (
           <Box sx={{ maxWidth: 960, mx: 'auto', px: { xs: 2, sm: 3 }, pb: 12 }}>
             {may.manageDisplays ? null : (
@@ -471,7 +486,12 @@ export function DevicesPage() {
         </GatedMenuItem>
       </Menu>
       {dialog.kind === 'details' ? (
-        <DeviceDetailsDialog device={live(dialog.device)} now={now} onClose={closeDialog} />
+        <DeviceDetailsDialog
+          device={live(dialog.device)}
+          now={now}
+          onClose={closeDialog}
+          {...(loadWeekView !== undefined && { loadWeekView })}
+        />
       ) : null}
       {dialog.kind === 'rename' ? (
         <RenameDeviceDialog

@@ -113,4 +113,9 @@ export const devicesTexts = {
     notConfigured: 'Not configured',
     save: 'Save metadata',
   },
+  timeZone: {
+    label: 'Time zone',
+    helper: 'Weekly playlist windows run in this time zone.',
+    organization: 'Organization time zone',
+  },
 } as const;

@@ -19,6 +19,7 @@ import { styled } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Result } from 'signage_core';
 import { PlaylistStatus, type Playlist, type PlaylistItem } from '../../domain/entities/playlist';
+import { weeklyWindowTexts } from './weekly_window_texts';
 import { _scheduleLabel, _statusLabel, _targetLabel, timelineEntries } from './playlist_labels';
 import { decodeImage, isDecoded, previewUrl, type PreviewDownload } from './preview_images';
 import { playlistsTexts as t } from './playlists_texts';
@@ -395,6 +396,11 @@ function PlaylistCardView({
           {t.summary(playlist.version, n)}
         </Typography>
         <Typography variant="body2">{_scheduleLabel(playlist, at)}</Typography>
+        {(playlist.scheduleWindows?.length ?? 0) > 0 && (
+          <Typography variant="body2" data-testid="weekly-windows">
+            {weeklyWindowTexts.cardLine(playlist.scheduleWindows ?? [])}
+          </Typography>
+        )}
         <Typography variant="body2">{_targetLabel(playlist)}</Typography>
         <Box
           sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.25 }}

@@ -23,8 +23,10 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Device } from '../../domain/entities/device';
 import type { Playlist } from '../../domain/entities/playlist';
+import { windowsProblem, type ScheduleWindow } from 'signage_core';
 import { formatDateAndTime } from '../common/formatters';
 import { playlistsTexts as t } from './playlists_texts';
+import { WeeklyWindowsEditor } from './weekly_windows_editor';
 
 const DAY_MS = 86_400_000;
 const TEN_YEARS_MS = 315_360_000_000;
@@ -33,6 +35,7 @@ export const ALL_DISPLAYS = '__all_displays__';
 export interface _PlaylistScheduleValue {
   startsAt: Date | null;
   endsAt: Date | null;
+  windows: ScheduleWindow[];
 }
 
 export interface _PlaylistTargetingValue {
@@ -143,6 +146,9 @@ export function PlaylistScheduleDialog({
 }) {
   const [start, setStart] = useState<Date | null>(playlist.startsAt);
   const [end, setEnd] = useState<Date | null>(playlist.endsAt);
+  const [windows, setWindows] = useState<ScheduleWindow[]>(() =>
+    (playlist.scheduleWindows ?? []).map((window) => ({ ...window, days: [...window.days] })),
+  );
   const [step, setStep] = useState<Step | null>(null);
   const shown = useRef(true);
   useEffect(
@@ -215,10 +221,15 @@ export function PlaylistScheduleDialog({
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
             {t.scheduleExplanation}
           </Typography>
+          <WeeklyWindowsEditor windows={windows} onChange={setWindows} />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => onClose()}>{t.cancel}</Button>
-          <Button variant="contained" onClick={() => onClose({ startsAt: start, endsAt: end })}>
+          <Button
+            variant="contained"
+            disabled={windowsProblem(windows) !== null}
+            onClick={() => onClose({ startsAt: start, endsAt: end, windows })}
+          >
             {t.saveSchedule}
           </Button>
         </DialogActions>

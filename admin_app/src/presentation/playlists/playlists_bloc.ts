@@ -187,6 +187,7 @@ export class PlaylistsBloc extends Bloc<PlaylistsEvent, PlaylistsState> {
               organizationId,
               playlistId: event.playlistId,
               startsAt: event.startsAt,
+              ...(event.windows === undefined ? {} : { scheduleWindows: event.windows }),
             }),
           (saved) => this.#replace(saved.id, () => saved),
         ),

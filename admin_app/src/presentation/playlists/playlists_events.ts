@@ -1,3 +1,4 @@
+import type { ScheduleWindow } from 'signage_core';
 import type { PlaylistItemDraft } from '../../domain/entities/playlist';
 
 export abstract class PlaylistsEvent {}
@@ -58,6 +59,8 @@ export class PlaylistScheduleRequested extends PlaylistsEvent {
     readonly playlistId: string,
     readonly startsAt: Date | null,
     readonly endsAt: Date | null,
+    /** The weekly windows; absent leaves them as they are. */
+    readonly windows?: readonly ScheduleWindow[],
   ) {
     super();
   }

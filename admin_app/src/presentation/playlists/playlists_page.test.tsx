@@ -341,6 +341,59 @@ describe('the targeting dialog', () => {
   });
 });
 
+describe('weekly windows', () => {
+  it('adds a window past midnight in the schedule dialog and shows it on the card', async () => {
+    const subject = playlist({ name: 'Bar' });
+    const { repository, user } = renderPage([subject]);
+    await user.click(within(await card('Bar')).getByRole('button', { name: 'Schedule' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Schedule Bar' });
+    await user.click(within(dialog).getByRole('button', { name: 'Add weekly window' }));
+    const window = within(dialog).getByRole('group', { name: 'Weekly window 1' });
+    for (const day of ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']) {
+      await user.click(within(window).getByRole('button', { name: day }));
+    }
+    const save = within(dialog).getByRole('button', { name: 'Save schedule' });
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(
+      'Choose at least one day for every weekly window.',
+    );
+    expect(save).toBeDisabled();
+    await user.click(within(window).getByRole('button', { name: 'Friday' }));
+    await user.click(within(window).getByRole('button', { name: 'Saturday' }));
+    fireEvent.change(within(window).getByLabelText('From'), { target: { value: '22:00' } });
+    fireEvent.change(within(window).getByLabelText('Until'), { target: { value: '02:00' } });
+    repository.answers.updatePlaylistSchedule = (args) =>
+      Promise.resolve(new Success(playlist({ ...subject, scheduleWindows: args.scheduleWindows })));
+    await user.click(save);
+    expect(await screen.findByText('Playlist schedule saved.')).toBeInTheDocument();
+    expect(
+      repository.calls.find((c) => c.operation === 'updatePlaylistSchedule')?.args,
+    ).toMatchObject({ scheduleWindows: [{ days: [5, 6], start: '22:00', end: '02:00' }] });
+    expect(within(await card('Bar')).getByTestId('weekly-windows')).toHaveTextContent(
+      'Fri, Sat 22:00–02:00',
+    );
+  });
+
+  it('opens with the windows the playlist has and can remove them', async () => {
+    const subject = playlist({
+      name: 'Cafe',
+      scheduleWindows: [{ days: [1, 2, 3, 4, 5], start: '07:00', end: '11:00' }],
+    });
+    const { repository, user } = renderPage([subject]);
+    expect(within(await card('Cafe')).getByTestId('weekly-windows')).toHaveTextContent(
+      'Mon–Fri 07:00–11:00',
+    );
+    await user.click(within(await card('Cafe')).getByRole('button', { name: 'Schedule' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Schedule Cafe' });
+    expect(within(dialog).getByLabelText('From')).toHaveValue('07:00');
+    await user.click(within(dialog).getByRole('button', { name: 'Remove window' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Save schedule' }));
+    await screen.findByText('Playlist schedule saved.');
+    expect(
+      repository.calls.find((c) => c.operation === 'updatePlaylistSchedule')?.args,
+    ).toMatchObject({ scheduleWindows: [] });
+  });
+});
+
 describe('dialog helpers', () => {
   it('describes a YouTube record without size or publication', () => {
     const video = content({

@@ -45,7 +45,11 @@ import {
   RenamePlaylistDialog,
 } from './playlist_dialogs';
 import { publishedMessage } from './playlist_labels';
-import { PlaylistScheduleDialog, PlaylistTargetingDialog } from './playlist_schedule_dialogs';
+import {
+  PlaylistScheduleDialog,
+  PlaylistTargetingDialog,
+  type _PlaylistScheduleValue,
+} from './playlist_schedule_dialogs';
 import { PlaylistsBloc } from './playlists_bloc';
 import {
   PlaylistDeleteRequested,
@@ -229,11 +233,13 @@ export function PlaylistsPage({
       ));
     };
     const schedule = async (playlist: Playlist) => {
-      const value = await openDialog<{ startsAt: Date | null; endsAt: Date | null } | undefined>(
-        (close) => <PlaylistScheduleDialog playlist={playlist} now={clock} onClose={close} />,
-      );
+      const value = await openDialog<_PlaylistScheduleValue | undefined>((close) => (
+        <PlaylistScheduleDialog playlist={playlist} now={clock} onClose={close} />
+      ));
       if (value && stillShown(playlist)) {
-        void bloc.add(new PlaylistScheduleRequested(playlist.id, value.startsAt, value.endsAt));
+        void bloc.add(
+          new PlaylistScheduleRequested(playlist.id, value.startsAt, value.endsAt, value.windows),
+        );
       }
     };
     const assignDisplays = async (playlist: Playlist) => {

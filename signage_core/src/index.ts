@@ -25,3 +25,10 @@ export type {
   FetchLike,
 } from './display_protocol/display_protocol';
 export { formatPairingCode, pairingQrPayload } from './display_protocol/pairing_code';
+export {
+  containsPattern,
+  containsSearch,
+  normalizeSearch,
+  quoteFilterValue,
+  searchFilter,
+} from './search/search_filter';

@@ -88,6 +88,7 @@ import {
 } from '../domain/use_cases/playlist_use_cases';
 import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
+import { bulkRegistrations } from './bulk_dependencies';
 import { appEnvironment } from './environment';
 
 /** One row of the registration table: its key and how it is registered. */
@@ -207,6 +208,9 @@ function registrationTable(client: BackendClient | null): Registration[] {
       ProvisionOrganizationAdministrator,
       () => new ProvisionOrganizationAdministrator(get(PlatformAdministrationRepositoryToken)),
     ),
+
+    // search, saved filters and bulk actions
+    ...bulkRegistrations(client),
 
     // Controllers shared through the registry: a new one per lookup.
     factory(

@@ -1,0 +1,111 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { searchTexts as texts } from './search_texts';
+
+export interface SelectionAction {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+  destructive?: boolean;
+}
+
+/**
+ * What a selection can do, pinned to the bottom of a list page: the count, "Select all
+ * matching" while more rows match than are selected, the actions, and a way out.
+ */
+export function SelectionBar({
+  count,
+  matchingCount,
+  allMatching,
+  busy,
+  actions,
+  onSelectAllMatching,
+  onClear,
+}: {
+  count: number;
+  matchingCount: number;
+  allMatching: boolean;
+  busy: boolean;
+  actions: readonly SelectionAction[];
+  onSelectAllMatching: () => void;
+  onClear: () => void;
+}) {
+  return (
+    <Paper
+      elevation={8}
+      role="region"
+      aria-label={texts.selected(count)}
+      data-testid="selection-bar"
+      sx={{
+        position: 'fixed',
+        left: { xs: 8, sm: 16 },
+        right: { xs: 8, sm: 16 },
+        bottom: { xs: 8, sm: 16 },
+        mx: 'auto',
+        maxWidth: 1100,
+        borderRadius: '20px',
+        px: { xs: 1, sm: 2 },
+        py: 1,
+        zIndex: (theme) => theme.zIndex.appBar,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <Tooltip title={texts.clearSelection}>
+          <IconButton
+            aria-label={texts.clearSelection}
+            onClick={onClear}
+            sx={{ width: 44, height: 44 }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography
+          component="p"
+          variant="subtitle1"
+          aria-live="polite"
+          data-testid="selection-count"
+          sx={{ fontWeight: 600, mr: 'auto' }}
+        >
+          {texts.selected(count)}
+        </Typography>
+        {busy ? <CircularProgress size={24} aria-label={texts.working} /> : null}
+        {!allMatching && matchingCount > count ? (
+          <Button onClick={onSelectAllMatching} disabled={busy} sx={{ minHeight: 44 }}>
+            {texts.selectAllMatchingCount(matchingCount)}
+          </Button>
+        ) : null}
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          gap: 1,
+          overflowX: 'auto',
+          pt: 0.5,
+          pb: 0.5,
+          flexWrap: { xs: 'nowrap', md: 'wrap' },
+        }}
+      >
+        {actions.map((action) => (
+          <Button
+            key={action.label}
+            variant="outlined"
+            color={action.destructive ? 'error' : 'primary'}
+            startIcon={action.icon}
+            disabled={busy || count === 0}
+            onClick={action.onClick}
+            sx={{ minHeight: 44, flexShrink: 0, whiteSpace: 'nowrap', borderRadius: '22px' }}
+          >
+            {action.label}
+          </Button>
+        ))}
+      </Box>
+    </Paper>
+  );
+}

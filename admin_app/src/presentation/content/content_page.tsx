@@ -6,6 +6,7 @@ import LinkOutlined from '@mui/icons-material/LinkOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import OndemandVideoOutlined from '@mui/icons-material/OndemandVideoOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import VideoFileOutlined from '@mui/icons-material/VideoFileOutlined';
 import {
@@ -14,6 +15,7 @@ import {
   Button,
   Card,
   CardActionArea,
+  Checkbox,
   Chip,
   CircularProgress,
   Dialog,
@@ -41,14 +43,29 @@ import type {
   RenameContent,
 } from '../../domain/use_cases/content_use_cases';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
-import { ListStatus } from '../../platform/list_state';
+import { ListStatus, MutationStatus } from '../../platform/list_state';
+import { BulkConfirmDialog } from '../common/bulk_confirm_dialog';
 import { useDialogHost } from '../common/dialog_host';
+import { HighlightedText } from '../common/highlighted_text';
+import { useIdSelection } from '../common/id_selection';
+import {
+  ListSearchSection,
+  searched,
+  useListSearch,
+  useSavedFilterNotices,
+} from '../common/list_search';
+import { SavedFiltersCubit } from '../common/saved_filters_cubit';
+import { SearchCubit, SearchStatus } from '../common/search_cubit';
+import { searchTexts } from '../common/search_texts';
+import { SelectionBar } from '../common/selection_bar';
 import { FailureBanner } from '../common/failure_banner';
 import { formatBytes, formatDate } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
 import { ContentBloc } from './content_bloc';
+import { ContentBulkCubit } from './content_bulk_cubit';
+import { contentBulkTexts } from './content_bulk_texts';
 import { ContentRefreshRequested } from './content_events';
 import type { ContentState } from './content_state';
 import { contentKindLabel, contentTexts as texts } from './content_texts';
@@ -81,6 +98,39 @@ export function ContentPage({
 
   const notify = (text: string) => setNotice({ key: Date.now(), text });
   const refresh = () => void bloc.add(new ContentRefreshRequested());
+  const search = useBloc(SearchCubit);
+  const searchState = useBlocState(search);
+  const savedFilters = useBloc(SavedFiltersCubit);
+  const bulk = useBloc(ContentBulkCubit);
+  const bulkState = useBlocState(bulk);
+  const [query, setQuery] = useState('');
+  const selection = useIdSelection(state.content);
+  useListSearch(search, query, state.content);
+  useSavedFilterNotices(savedFilters, notify);
+  useBlocListener(bulk, (previous, next) => {
+    if (previous.status === next.status) return;
+    if (next.status === MutationStatus.failure && next.failure) {
+      notify(next.failure.message);
+    } else if (next.status === MutationStatus.success) {
+      notify(contentBulkTexts.deleted(next.changed ?? 0));
+      selection.clear();
+      refresh();
+    }
+  });
+  const listed = searched(state.content, searchState.matches, searchState.active);
+
+  const removeSelected = async () => {
+    const ids = [...selection.ids];
+    const confirmed = await ask<boolean>((close) => (
+      <BulkConfirmDialog
+        title={contentBulkTexts.deleteTitle(ids.length)}
+        body={contentBulkTexts.deleteBody}
+        confirm={contentBulkTexts.delete}
+        onClose={close}
+      />
+    ));
+    if (confirmed && shown.current) void bulk.deleteItems(ids);
+  };
 
   useBlocListener(bloc, (_, next) => {
     if (next.status === ListStatus.loaded || next.status === ListStatus.failure) {
@@ -172,6 +222,31 @@ export function ContentPage({
       </AppBar>
       <ContentBody
         state={state}
+        items={listed}
+        query={searchState.active ? searchState.query : ''}
+        selection={{ isSelected: (id) => selection.ids.has(id), onToggle: selection.toggle }}
+        searchSection={
+          state.content.length > 0 || searchState.active ? (
+            <ListSearchSection
+              label={contentBulkTexts.search}
+              query={query}
+              search={search}
+              savedFilters={savedFilters}
+              current={{}}
+              onQuery={setQuery}
+              onApply={(filter) => setQuery(filter.search)}
+            />
+          ) : null
+        }
+        searchNotice={
+          searchState.status === SearchStatus.failure && searchState.failure ? (
+            <FailureBanner message={searchState.failure.message} />
+          ) : searchState.status === SearchStatus.done && listed.length === 0 ? (
+            <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+              {searchTexts.noMatches}
+            </Typography>
+          ) : null
+        }
         pulling={pulling}
         onPull={() => {
           setPulling(true);
@@ -183,6 +258,24 @@ export function ContentPage({
         onRename={(content) => void rename(content)}
         onDelete={(content) => void remove(content)}
       />
+      {selection.ids.size > 0 ? (
+        <SelectionBar
+          count={selection.ids.size}
+          matchingCount={listed.length}
+          allMatching={listed.every((content) => selection.ids.has(content.id))}
+          busy={bulkState.status === MutationStatus.working}
+          actions={[
+            {
+              label: contentBulkTexts.delete,
+              icon: <DeleteOutlined />,
+              destructive: true,
+              onClick: () => void removeSelected(),
+            },
+          ]}
+          onSelectAllMatching={() => selection.selectAll(listed.map((content) => content.id))}
+          onClear={selection.clear}
+        />
+      ) : null}
       <Fab
         variant="extended"
         color="primary"
@@ -191,6 +284,7 @@ export function ContentPage({
           position: 'fixed',
           right: 'max(16px, env(safe-area-inset-right))',
           bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          display: selection.ids.size > 0 ? 'none' : undefined,
         }}
       >
         <AddToPhotosOutlined sx={{ mr: 1 }} />
@@ -216,8 +310,18 @@ interface ItemActions {
   onDelete: (content: Content) => void;
 }
 
+interface ItemSelection {
+  isSelected: (id: string) => boolean;
+  onToggle: (id: string) => void;
+}
+
 function ContentBody({
   state,
+  items,
+  query,
+  selection,
+  searchSection,
+  searchNotice,
   pulling,
   onPull,
   downloadContent,
@@ -225,6 +329,12 @@ function ContentBody({
   ...actions
 }: {
   state: ContentState;
+  /** The content that passes the search. */
+  items: readonly Content[];
+  query: string;
+  selection: ItemSelection;
+  searchSection: ReactNode;
+  searchNotice: ReactNode;
   pulling: boolean;
   onPull: () => void;
   downloadContent: DownloadContent;
@@ -260,6 +370,8 @@ function ContentBody({
           )}
           {state.failure && <FailureBanner message={state.failure.message} />}
           <PublishingHint onOpenPlaylists={onOpenPlaylists} />
+          {searchSection}
+          {searchNotice}
           {state.content.length === 0 && !state.failure ? (
             <EmptyContent />
           ) : (
@@ -275,9 +387,15 @@ function ContentBody({
                 gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'repeat(2, minmax(0, 1fr))' },
               }}
             >
-              {state.content.map((content) => (
+              {items.map((content) => (
                 <li key={content.id}>
-                  <ContentCard content={content} downloadContent={downloadContent} {...actions} />
+                  <ContentCard
+                    content={content}
+                    downloadContent={downloadContent}
+                    query={query}
+                    selection={selection}
+                    {...actions}
+                  />
                 </li>
               ))}
             </Box>
@@ -291,10 +409,17 @@ function ContentBody({
 function ContentCard({
   content,
   downloadContent,
+  query,
+  selection,
   onPreview,
   onRename,
   onDelete,
-}: { content: Content; downloadContent: DownloadContent } & ItemActions) {
+}: {
+  content: Content;
+  downloadContent: DownloadContent;
+  query: string;
+  selection: ItemSelection;
+} & ItemActions) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: (content: Content) => void) => () => {
     setMenuAnchor(null);
@@ -324,7 +449,7 @@ function ContentCard({
               overflowWrap: 'anywhere',
             }}
           >
-            {content.title}
+            <HighlightedText text={content.title} query={query} />
           </Typography>
           <Box>
             <Chip
@@ -358,6 +483,12 @@ function ContentCard({
           <MoreVert />
         </IconButton>
       </Tooltip>
+      <Checkbox
+        checked={selection.isSelected(content.id)}
+        onChange={() => selection.onToggle(content.id)}
+        slotProps={{ input: { 'aria-label': contentBulkTexts.select(content.title) } }}
+        sx={{ position: 'absolute', bottom: 6, right: 4, width: 44, height: 44 }}
+      />
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={choose(onPreview)}>{texts.preview}</MenuItem>
         <MenuItem onClick={choose(onRename)}>{texts.rename}</MenuItem>

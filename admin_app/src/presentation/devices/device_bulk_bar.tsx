@@ -11,7 +11,8 @@ import { useBlocState } from '../../platform/bloc_react';
 import { MutationStatus } from '../../platform/list_state';
 import { SelectionBar, type SelectionAction } from '../common/selection_bar';
 import type { DeviceBulkCubit } from './device_bulk_cubit';
-import { BulkConfirmDialog, BulkLocationDialog } from './device_bulk_dialogs';
+import { BulkConfirmDialog } from '../common/bulk_confirm_dialog';
+import { BulkLocationDialog } from './device_bulk_dialogs';
 import { deviceBulkTexts as texts } from './device_bulk_texts';
 
 type Asking =

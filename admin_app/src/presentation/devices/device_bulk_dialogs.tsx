@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState, type FormEvent } from 'react';
@@ -75,47 +74,6 @@ export function BulkLocationDialog({
         </Button>
         <Button variant="contained" onClick={() => submit()} sx={{ minHeight: 44 }}>
           {texts.apply}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** Confirms a destructive bulk action with the number of displays it touches. */
-export function BulkConfirmDialog({
-  title,
-  body,
-  confirm,
-  onClose,
-}: {
-  title: string;
-  body: string;
-  confirm: string;
-  onClose: (confirmed: boolean) => void;
-}) {
-  return (
-    <Dialog
-      open
-      onClose={() => onClose(false)}
-      maxWidth={false}
-      slotProps={paper}
-      aria-labelledby="bulk-confirm-title"
-    >
-      <DialogTitle id="bulk-confirm-title">{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{body}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(false)} sx={{ minHeight: 44 }}>
-          {texts.cancel}
-        </Button>
-        <Button
-          color="error"
-          variant="contained"
-          onClick={() => onClose(true)}
-          sx={{ minHeight: 44 }}
-        >
-          {confirm}
         </Button>
       </DialogActions>
     </Dialog>

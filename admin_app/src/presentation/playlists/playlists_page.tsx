@@ -1,5 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
@@ -30,6 +32,17 @@ import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_reac
 import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { useDialogHost } from '../common/dialog_host';
 import { FailureBanner } from '../common/failure_banner';
+import { useIdSelection } from '../common/id_selection';
+import {
+  ListSearchSection,
+  searched,
+  useListSearch,
+  useSavedFilterNotices,
+} from '../common/list_search';
+import { SavedFiltersCubit } from '../common/saved_filters_cubit';
+import { SearchCubit, SearchStatus } from '../common/search_cubit';
+import { searchTexts } from '../common/search_texts';
+import { SelectionBar } from '../common/selection_bar';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
@@ -37,6 +50,8 @@ import { ContentBloc } from '../content/content_bloc';
 import { ContentLoadRequested } from '../content/content_events';
 import type { ContentState } from '../content/content_state';
 import { CardSlot } from './card_slot';
+import { PlaylistBulkCubit } from './playlist_bulk_cubit';
+import { playlistBulkTexts } from './playlist_bulk_texts';
 import { _PlaylistCard, type PlaylistCardActions } from './playlist_card';
 import {
   CreatePlaylistDialog,
@@ -170,6 +185,31 @@ export function PlaylistsPage({
   const say = useCallback((text: string, error = false) => {
     setMessage({ key: Date.now() + Math.random(), text, error });
   }, []);
+
+  const search = useBloc(SearchCubit);
+  const searchState = useBlocState(search);
+  const savedFilters = useBloc(SavedFiltersCubit);
+  const bulk = useBloc(PlaylistBulkCubit);
+  const bulkState = useBlocState(bulk);
+  const [query, setQuery] = useState('');
+  const selection = useIdSelection(state.playlists);
+  useListSearch(search, query, state.playlists);
+  useSavedFilterNotices(savedFilters, say);
+  useBlocListener(bulk, (previous, next) => {
+    if (previous.status === next.status) return;
+    if (next.status === MutationStatus.failure && next.failure) {
+      say(next.failure.message, true);
+    } else if (next.status === MutationStatus.success) {
+      const count = next.changed ?? 0;
+      say(
+        next.kind === 'pause' ? playlistBulkTexts.paused(count) : playlistBulkTexts.resumed(count),
+      );
+      selection.clear();
+      void bloc.add(new PlaylistsRefreshRequested());
+    }
+  });
+  const listed = searched(state.playlists, searchState.matches, searchState.active);
+  const highlight = searchState.active ? searchState.query : '';
 
   useBlocListener(bloc, (previous, next) => {
     if (
@@ -307,6 +347,8 @@ export function PlaylistsPage({
     refresh();
   }, [refresh]);
   const enabled = state.mutationStatus !== MutationStatus.working;
+  const { toggle } = selection;
+  const toggleSelected = useCallback((playlist: Playlist) => toggle(playlist.id), [toggle]);
   const fullScreenProgress =
     state.status === ListStatus.initial ||
     (state.status === ListStatus.loading && state.playlists.length === 0);
@@ -352,6 +394,26 @@ export function PlaylistsPage({
           {state.failure && (
             <FailureBanner message={state.failure.message} sx={{ mx: 2, mt: 2, width: 'auto' }} />
           )}
+          {state.playlists.length > 0 || searchState.active ? (
+            <Box sx={{ px: 2, pt: 2 }}>
+              <ListSearchSection
+                label={playlistBulkTexts.search}
+                query={query}
+                search={search}
+                savedFilters={savedFilters}
+                current={{}}
+                onQuery={setQuery}
+                onApply={(filter) => setQuery(filter.search)}
+              />
+              {searchState.status === SearchStatus.failure && searchState.failure ? (
+                <FailureBanner message={searchState.failure.message} />
+              ) : searchState.status === SearchStatus.done && listed.length === 0 ? (
+                <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+                  {searchTexts.noMatches}
+                </Typography>
+              ) : null}
+            </Box>
+          ) : null}
           {state.playlists.length === 0 && !state.failure ? (
             <_EmptyPlaylists />
           ) : (
@@ -369,7 +431,7 @@ export function PlaylistsPage({
                 pb: 12,
               }}
             >
-              {state.playlists.map((playlist) => (
+              {listed.map((playlist) => (
                 <CardSlot key={playlist.id}>
                   <_PlaylistCard
                     playlist={playlist}
@@ -377,6 +439,9 @@ export function PlaylistsPage({
                     enabled={enabled}
                     actions={actions}
                     now={clock}
+                    query={highlight}
+                    selected={selection.ids.has(playlist.id)}
+                    onToggleSelected={toggleSelected}
                   />
                 </CardSlot>
               ))}
@@ -384,13 +449,40 @@ export function PlaylistsPage({
           )}
         </Box>
       )}
+      {selection.ids.size > 0 ? (
+        <SelectionBar
+          count={selection.ids.size}
+          matchingCount={listed.length}
+          allMatching={listed.every((playlist) => selection.ids.has(playlist.id))}
+          busy={bulkState.status === MutationStatus.working}
+          actions={[
+            {
+              label: playlistBulkTexts.pause,
+              icon: <PauseIcon />,
+              onClick: () => void bulk.setPaused([...selection.ids], true),
+            },
+            {
+              label: playlistBulkTexts.resume,
+              icon: <PlayArrowIcon />,
+              onClick: () => void bulk.setPaused([...selection.ids], false),
+            },
+          ]}
+          onSelectAllMatching={() => selection.selectAll(listed.map((playlist) => playlist.id))}
+          onClear={selection.clear}
+        />
+      ) : null}
       <Fab
         variant="extended"
         color="primary"
         onClick={() =>
           void openDialog<void>((close) => <CreatePlaylistDialog onClose={() => close()} />)
         }
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 16,
+          display: selection.ids.size > 0 ? 'none' : undefined,
+        }}
       >
         <AddIcon sx={{ mr: 1 }} />
         {t.createPlaylist}

@@ -56,6 +56,15 @@ export function useSavedFilterNotices(
   });
 }
 
+/** Equal filter maps whatever their key order (the database keeps its own). */
+export function sameFilters(
+  a: Readonly<Record<string, string>>,
+  b: Readonly<Record<string, string>>,
+): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
 /** The search field of a list page with the person's saved filters beneath it. */
 export function ListSearchSection({
   label,
@@ -79,8 +88,7 @@ export function ListSearchSection({
   const savedState = useBlocState(savedFilters);
   const trimmed = query.trim();
   const active = savedState.filters.find(
-    (filter) =>
-      filter.search === trimmed && JSON.stringify(filter.filters) === JSON.stringify(current),
+    (filter) => filter.search === trimmed && sameFilters(filter.filters, current),
   );
   const filtering = trimmed !== '' || Object.values(current).some((value) => value !== 'All');
   return (

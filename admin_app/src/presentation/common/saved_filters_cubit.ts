@@ -16,7 +16,8 @@ function sameFilter(a: SavedFilter, b: SavedFilter): boolean {
     a.id === b.id &&
     a.name === b.name &&
     a.search === b.search &&
-    JSON.stringify(a.filters) === JSON.stringify(b.filters)
+    Object.keys(a.filters).length === Object.keys(b.filters).length &&
+    Object.entries(a.filters).every(([key, value]) => b.filters[key] === value)
   );
 }
 

@@ -109,3 +109,6 @@ export function SelectionBar({
     </Paper>
   );
 }
+
+/** Lifts a page's transient messages above the selection bar while it is shown. */
+export const aboveSelectionBar = { bottom: { xs: 148, sm: 128, md: 92 } } as const;

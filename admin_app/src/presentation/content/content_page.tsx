@@ -57,7 +57,7 @@ import {
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
 import { SearchCubit, SearchStatus } from '../common/search_cubit';
 import { searchTexts } from '../common/search_texts';
-import { SelectionBar } from '../common/selection_bar';
+import { SelectionBar, aboveSelectionBar } from '../common/selection_bar';
 import { FailureBanner } from '../common/failure_banner';
 import { formatBytes, formatDate } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
@@ -292,6 +292,7 @@ export function ContentPage({
       </Fab>
       {dialog}
       <Snackbar
+        sx={selection.ids.size > 0 ? aboveSelectionBar : undefined}
         key={notice?.key}
         open={notice !== null}
         message={notice?.text}

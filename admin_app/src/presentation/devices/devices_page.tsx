@@ -47,6 +47,7 @@ import {
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
 import { SearchCubit, SearchStatus } from '../common/search_cubit';
 import { searchTexts } from '../common/search_texts';
+import { aboveSelectionBar } from '../common/selection_bar';
 import { DeviceBulkBar } from './device_bulk_bar';
 import { DeviceBulkCubit } from './device_bulk_cubit';
 import { deviceBulkTexts } from './device_bulk_texts';
@@ -614,6 +615,7 @@ export function DevicesPage() {
         {dialog.kind === 'pair' ? <PairDeviceDialog bloc={pairBloc} onClose={closeDialog} /> : null}
       </Suspense>
       <Snackbar
+        sx={selection.kind !== 'none' ? aboveSelectionBar : undefined}
         key={notice?.key}
         open={notice !== null}
         message={notice?.message}

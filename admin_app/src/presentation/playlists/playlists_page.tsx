@@ -42,7 +42,7 @@ import {
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
 import { SearchCubit, SearchStatus } from '../common/search_cubit';
 import { searchTexts } from '../common/search_texts';
-import { SelectionBar } from '../common/selection_bar';
+import { SelectionBar, aboveSelectionBar } from '../common/selection_bar';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
@@ -489,6 +489,7 @@ export function PlaylistsPage({
       </Fab>
       {dialog}
       <Snackbar
+        sx={selection.ids.size > 0 ? aboveSelectionBar : undefined}
         key={message?.key}
         open={message !== null}
         autoHideDuration={4000}

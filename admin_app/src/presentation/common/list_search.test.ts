@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { highlightParts } from './highlighted_text';
+import { sameFilters } from './list_search';
 
 describe('highlightParts', () => {
   it.each([
@@ -28,5 +29,15 @@ describe('highlightParts', () => {
     ['no match', 'Menu', 'x', [['Menu', false]]],
   ])('marks %s', (_, text, query, parts) => {
     expect(highlightParts(text, query).map((part) => [part.text, part.match])).toEqual(parts);
+  });
+});
+
+describe('sameFilters', () => {
+  it('compares saved filters by their entries, not by the order the database returns', () => {
+    expect(
+      sameFilters({ status: 'All', category: 'Retail' }, { category: 'Retail', status: 'All' }),
+    ).toBe(true);
+    expect(sameFilters({ status: 'All' }, { status: 'All', category: 'All' })).toBe(false);
+    expect(sameFilters({ status: 'All' }, { status: 'Offline' })).toBe(false);
   });
 });

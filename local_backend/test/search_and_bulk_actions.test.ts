@@ -116,6 +116,17 @@ describe('display search, per actor', () => {
     expect(names).toEqual(expected);
   });
 
+  it('checks the caller once per statement, not once per row', async () => {
+    const perRow = await t.sql<{ policyname: string }>(
+      `select policyname from pg_policies
+       where schemaname = 'public'
+         and tablename in ('devices', 'device_commands', 'content', 'playlists', 'playlist_items')
+         and (qual ~ '^\\(?(public\\.)?is_organization_admin\\(organization_id\\)\\)?$'
+           or with_check ~ '^\\(?(public\\.)?is_organization_admin\\(organization_id\\)\\)?$')`,
+    );
+    expect(perRow).toEqual([]);
+  });
+
   it('refuses anonymous callers', async () => {
     const { error } = await deviceNames(clients.anonymous, 'a');
     expect(error?.code).toBe('42501');

@@ -343,3 +343,32 @@ grant execute on function public.bulk_send_device_command(uuid, jsonb, text, tex
 grant execute on function public.bulk_delete_devices(uuid, jsonb) to authenticated;
 grant execute on function public.delete_content_items(uuid, uuid[]) to authenticated;
 grant execute on function public.set_playlists_paused(uuid, uuid[], boolean) to authenticated;
+
+-- Searching and listing thousands of rows: a policy written as `is_organization_admin(
+-- organization_id)` calls the helper once per row (security definer functions are never
+-- inlined), which made a search of 5,000 displays take half a second on a server. Comparing the
+-- column with the caller's organization, looked up once per statement, decides exactly the same
+-- rows. Only policies still in that exact form are rewritten; any written otherwise are left.
+do $$
+declare
+  v_policy record;
+  v_per_row constant text := '^\(?(public\.)?is_organization_admin\(organization_id\)\)?$';
+  v_once constant text := '(organization_id = (select public.admin_organization_id()))';
+begin
+  for v_policy in
+    select policyname, tablename, qual, with_check
+    from pg_policies
+    where schemaname = 'public'
+      and tablename in ('devices', 'device_commands', 'content', 'playlists', 'playlist_items')
+  loop
+    if v_policy.qual ~ v_per_row then
+      execute format('alter policy %I on public.%I using %s',
+        v_policy.policyname, v_policy.tablename, v_once);
+    end if;
+    if v_policy.with_check ~ v_per_row then
+      execute format('alter policy %I on public.%I with check %s',
+        v_policy.policyname, v_policy.tablename, v_once);
+    end if;
+  end loop;
+end;
+$$;

@@ -128,3 +128,67 @@ test('an administrator finds, saves and re-categorises hundreds of displays at o
   );
   expect(rows[0]!.n).toBe(KIOSKS);
 });
+
+test('content and playlists are searched, and changed several at a time', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page, 'admin@example.com', stack);
+  await expect(page).toHaveURL(`${served.url}/dashboard`);
+  await page.getByRole('button', { name: 'Manage content' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Content', level: 1 })).toBeVisible();
+
+  // "video_url" is a type: the search matches it by type, with the underscore taken literally.
+  await page.getByRole('searchbox', { name: 'Search content' }).fill('o_u');
+  await expect(page.getByRole('heading', { level: 2, name: 'Store loop' })).toBeVisible();
+  await expect(
+    page.getByRole('heading', { level: 2, name: 'Spring collection teaser' }),
+  ).toHaveCount(0);
+  await page.getByRole('searchbox', { name: 'Search content' }).fill('');
+  await page.getByRole('checkbox', { name: 'Select Store loop' }).check();
+  await page.getByRole('checkbox', { name: 'Select Spring collection teaser' }).check();
+  await shot(page, 'content-selection');
+  await page.getByTestId('selection-bar').getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('heading', { name: 'Delete 2 content items?' })).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  // Both are in playlists: refused whole, with their names.
+  await expect(
+    page.getByText(
+      'Used by a playlist: “Spring collection teaser”, “Store loop”. Remove them from every playlist before deleting.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByTestId('selection-count')).toHaveText('2 selected');
+  const kept = await backend.backend.sql<{ n: number }>(
+    `select count(*)::int as n from public.content where organization_id = $1`,
+    [seedIds.northwind],
+  );
+  expect(kept[0]!.n).toBe(2);
+
+  await page.getByRole('button', { name: 'Back to dashboard' }).click();
+  await page.getByRole('button', { name: 'Manage playlists' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Playlists', level: 1 })).toBeVisible();
+  await page.getByRole('searchbox', { name: 'Search playlists' }).fill('CAMPAIGN');
+  await expect(page.getByTestId('playlist-card')).toHaveCount(1);
+  await expect(page.getByTestId('playlist-card').locator('mark')).toHaveText('campaign');
+  await page.getByRole('searchbox', { name: 'Search playlists' }).fill('');
+  await expect(page.getByRole('heading', { level: 2, name: 'Lunch menu' })).toBeVisible();
+  await page.getByRole('checkbox', { name: 'Select Spring campaign' }).check();
+  await page.getByRole('checkbox', { name: 'Select Weekend promotion' }).check();
+  await shot(page, 'playlists-selection');
+  await page.getByTestId('selection-bar').getByRole('button', { name: 'Pause' }).click();
+  await expect(page.getByText('2 playlists paused.')).toBeVisible();
+  await expect(
+    page
+      .getByTestId('playlist-card')
+      .filter({ hasText: 'Spring campaign' })
+      .getByTestId('status-chip'),
+  ).toHaveText('paused');
+  const states = await backend.backend.sql<{ name: string; status: string }>(
+    `select name, status from public.playlists where organization_id = $1 order by name`,
+    [seedIds.northwind],
+  );
+  expect(states).toEqual([
+    { name: 'Lunch menu', status: 'draft' },
+    { name: 'Spring campaign', status: 'paused' },
+    { name: 'Weekend promotion', status: 'paused' },
+    { name: 'Winter clearance', status: 'paused' },
+  ]);
+});

@@ -6,8 +6,11 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { searchTexts as texts } from './search_texts';
+
+/** The room the selection bar takes at the bottom of the screen, while it is shown. */
+export const SELECTION_BAR_SPACE = '--selection-bar-space';
 
 export interface SelectionAction {
   label: string;
@@ -37,8 +40,27 @@ export function SelectionBar({
   onSelectAllMatching: () => void;
   onClear: () => void;
 }) {
+  const bar = useRef<HTMLDivElement>(null);
+  // Whatever scrolls into view (a focused checkbox, the next card) stops above the bar.
+  useLayoutEffect(() => {
+    const element = bar.current;
+    const root = document.documentElement;
+    if (!element) return;
+    const reserve = () =>
+      root.style.setProperty(SELECTION_BAR_SPACE, `${element.offsetHeight + 24}px`);
+    reserve();
+    root.style.scrollPaddingBottom = `var(${SELECTION_BAR_SPACE})`;
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(reserve);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty(SELECTION_BAR_SPACE);
+      root.style.scrollPaddingBottom = '';
+    };
+  }, []);
   return (
     <Paper
+      ref={bar}
       elevation={8}
       role="region"
       aria-label={texts.selected(count)}

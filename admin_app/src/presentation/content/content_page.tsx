@@ -57,7 +57,7 @@ import {
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
 import { SearchCubit, SearchStatus } from '../common/search_cubit';
 import { searchTexts } from '../common/search_texts';
-import { SelectionBar, aboveSelectionBar } from '../common/selection_bar';
+import { SELECTION_BAR_SPACE, SelectionBar, aboveSelectionBar } from '../common/selection_bar';
 import { FailureBanner } from '../common/failure_banner';
 import { formatBytes, formatDate } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
@@ -362,7 +362,7 @@ function ContentBody({
           px: { xs: 2, sm: 3 },
           pt: 2,
           // Room for the floating button below the last card.
-          pb: 'calc(96px + env(safe-area-inset-bottom))',
+          pb: `calc(var(${SELECTION_BAR_SPACE}, 96px) + env(safe-area-inset-bottom))`,
         }}
       >
         <Stack spacing={2}>

@@ -47,7 +47,7 @@ import {
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
 import { SearchCubit, SearchStatus } from '../common/search_cubit';
 import { searchTexts } from '../common/search_texts';
-import { aboveSelectionBar } from '../common/selection_bar';
+import { SELECTION_BAR_SPACE, aboveSelectionBar } from '../common/selection_bar';
 import { DeviceBulkBar } from './device_bulk_bar';
 import { DeviceBulkCubit } from './device_bulk_cubit';
 import { deviceBulkTexts } from './device_bulk_texts';
@@ -469,6 +469,7 @@ export function DevicesPage() {
           overflowY: 'auto',
           overscrollBehaviorY: 'contain',
           position: 'relative',
+          scrollPaddingBottom: `var(${SELECTION_BAR_SPACE}, 0px)`,
         }}
       >
         <PullToRefresh onRefresh={pull} refreshing={pullPending} scroller={scroller} />

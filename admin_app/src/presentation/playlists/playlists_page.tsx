@@ -42,7 +42,7 @@ import {
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
 import { SearchCubit, SearchStatus } from '../common/search_cubit';
 import { searchTexts } from '../common/search_texts';
-import { SelectionBar, aboveSelectionBar } from '../common/selection_bar';
+import { SELECTION_BAR_SPACE, SelectionBar, aboveSelectionBar } from '../common/selection_bar';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
@@ -428,7 +428,7 @@ export function PlaylistsPage({
                 },
                 gap: 2,
                 p: 2,
-                pb: 12,
+                pb: `var(${SELECTION_BAR_SPACE}, 96px)`,
               }}
             >
               {listed.map((playlist) => (

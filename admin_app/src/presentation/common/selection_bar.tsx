@@ -104,16 +104,8 @@ export function SelectionBar({
           </Button>
         ) : null}
       </Box>
-      <Box
-        sx={{
-          display: 'flex',
-          gap: 1,
-          overflowX: 'auto',
-          pt: 0.5,
-          pb: 0.5,
-          flexWrap: { xs: 'nowrap', md: 'wrap' },
-        }}
-      >
+      {/* On a phone every action fits in one row: icon above a short caption. */}
+      <Box sx={{ display: 'flex', gap: { xs: 0.5, sm: 1 }, pt: 0.5, pb: 0.5, flexWrap: 'wrap' }}>
         {actions.map((action) => (
           <Button
             key={action.label}
@@ -122,7 +114,19 @@ export function SelectionBar({
             startIcon={action.icon}
             disabled={busy || count === 0}
             onClick={action.onClick}
-            sx={{ minHeight: 44, flexShrink: 0, whiteSpace: 'nowrap', borderRadius: '22px' }}
+            sx={{
+              minHeight: 44,
+              borderRadius: { xs: '14px', sm: '22px' },
+              flex: { xs: '1 1 0', sm: '0 0 auto' },
+              minWidth: { xs: 0, sm: 64 },
+              flexDirection: { xs: 'column', sm: 'row' },
+              px: { xs: 0.25, sm: 2 },
+              py: { xs: 0.5, sm: 0.75 },
+              fontSize: { xs: '0.6875rem', sm: '0.875rem' },
+              lineHeight: { xs: 1.2, sm: 1.75 },
+              whiteSpace: { xs: 'normal', sm: 'nowrap' },
+              '& .MuiButton-startIcon': { m: { xs: '0 0 2px 0', sm: '0 8px 0 -4px' } },
+            }}
           >
             {action.label}
           </Button>
@@ -133,4 +137,4 @@ export function SelectionBar({
 }
 
 /** Lifts a page's transient messages above the selection bar while it is shown. */
-export const aboveSelectionBar = { bottom: { xs: 148, sm: 128, md: 92 } } as const;
+export const aboveSelectionBar = { bottom: { xs: 156, sm: 140 } } as const;

@@ -7,7 +7,9 @@ import {
   type Responder,
 } from '../testing/recording_fetch';
 import { SupabaseBulkActionRepository } from '../repositories/bulk_action_repository_impl';
+import { SupabaseSavedFilterRepository } from '../repositories/saved_filter_repository_impl';
 import { SupabaseBulkActionRemoteDataSource } from './bulk_action_remote_data_source';
+import { SupabaseSavedFilterRemoteDataSource } from './saved_filter_remote_data_source';
 import { SupabaseSearchRemoteDataSource } from './search_remote_data_source';
 
 function search(responder: Responder) {
@@ -174,5 +176,47 @@ describe('bulk action requests', () => {
     expect(result.kind === 'failure' && result.failure.message).toBe(
       'A selected playlist has expired. Set a future end time before resuming it.',
     );
+  });
+});
+
+describe('saved filter requests', () => {
+  function saved(responder: Responder) {
+    const { client, recorder } = recordingClient(responder);
+    const remote = new SupabaseSavedFilterRemoteDataSource(client);
+    return { remote, repository: new SupabaseSavedFilterRepository(remote), recorder };
+  }
+
+  it('files a filter under the caller without naming the owner', async () => {
+    const row = {
+      id: 'f1',
+      page: 'devices',
+      name: 'Malls',
+      search: 'mall',
+      filters: { status: 'All' },
+    };
+    const { repository, recorder } = saved(() => jsonResponse(row, 201));
+    const result = await repository.saveFilter(
+      { page: 'devices', name: 'Malls', search: 'mall', filters: { status: 'All' } },
+      'org-1',
+    );
+    expect(result).toMatchObject({ kind: 'success', value: row });
+    expect(recorder.calls('/rest/v1')[0]?.bodyJson).toEqual({
+      organization_id: 'org-1',
+      page: 'devices',
+      name: 'Malls',
+      search: 'mall',
+      filters: { status: 'All' },
+    });
+  });
+
+  it.each([
+    ['a name already used', '23505', 'A saved filter with this name already exists.'],
+    ['a row that is gone', 'PGRST116', 'That saved filter no longer exists.'],
+  ])('tells %s apart', async (_, code, message) => {
+    const { repository } = saved(() =>
+      jsonResponse({ code, message: 'refused', details: null, hint: null }, 409),
+    );
+    const result = await repository.renameSavedFilter('f1', 'Malls');
+    expect(result.kind === 'failure' && result.failure.message).toBe(message);
   });
 });

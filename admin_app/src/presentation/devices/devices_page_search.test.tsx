@@ -4,6 +4,7 @@ import { Success } from 'signage_core';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Device } from '../../domain/entities/device';
+import type { SavedFilter } from '../../domain/entities/saved_filter';
 import {
   MemorySavedFilterRepository,
   RecordingBulkActionRepository,
@@ -35,7 +36,7 @@ const fleet: Device[] = [
   device({ id: 'd', name: 'Menu', locationCategory: 'Restaurant' }),
 ];
 
-function setUp() {
+function setUp(savedFilters: SavedFilter[] = []) {
   const repository = new RecordingDeviceRepository();
   repository.answers.listDevices = async () => new Success(fleet);
   const bloc = new DevicesBloc(
@@ -54,6 +55,7 @@ function setUp() {
     })),
   );
   const saved = new MemorySavedFilterRepository();
+  saved.filters = savedFilters;
   const bulkRepository = new RecordingBulkActionRepository(3);
   const { Providers } = deviceSearchSetUp(search, saved, bulkRepository);
   void bloc.add(new DevicesLoadRequested());
@@ -106,6 +108,34 @@ describe('DevicesPage search and selection', () => {
     expect(field).toHaveValue('lobby');
     await waitFor(() => expect(screen.getAllByTestId('device-card')).toHaveLength(3));
     expect(screen.getByRole('button', { name: 'Lobbies' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('renames and deletes a saved filter from its menu, deleting only after confirming', async () => {
+    const { saved } = setUp([
+      {
+        id: 'f1',
+        page: 'devices',
+        name: 'Retail',
+        search: '',
+        filters: { category: 'Retail', status: 'All' },
+      },
+    ]);
+    await screen.findByText('Menu');
+    await userEvent.click(screen.getByRole('button', { name: 'Actions for Retail' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    const name = screen.getByRole('textbox', { name: 'Filter name' });
+    await userEvent.clear(name);
+    await userEvent.type(name, 'Shops{Enter}');
+    expect(await screen.findByText('Filter renamed.')).toBeVisible();
+    expect(saved.filters.map((filter) => filter.name)).toEqual(['Shops']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Actions for Shops' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    expect(screen.getByText('Delete the saved filter “Shops”?')).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Filter deleted.')).toBeVisible();
+    expect(saved.filters).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Shops' })).toBeNull();
   });
 
   it('selects all matching by the criteria and sets a category in one call', async () => {

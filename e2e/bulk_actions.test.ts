@@ -137,6 +137,7 @@ test('content and playlists are searched, and changed several at a time', async 
   await expect(page.getByRole('heading', { name: 'Content', level: 1 })).toBeVisible();
 
   // "video_url" is a type: the search matches it by type, with the underscore taken literally.
+  await page.getByRole('button', { name: 'Search content' }).click();
   await page.getByRole('searchbox', { name: 'Search content' }).fill('o_u');
   await expect(page.getByRole('heading', { level: 2, name: 'Store loop' })).toBeVisible();
   await expect(
@@ -165,6 +166,7 @@ test('content and playlists are searched, and changed several at a time', async 
   await page.getByRole('button', { name: 'Back to dashboard' }).click();
   await page.getByRole('button', { name: 'Manage playlists' }).first().click();
   await expect(page.getByRole('heading', { name: 'Playlists', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Search playlists' }).click();
   await page.getByRole('searchbox', { name: 'Search playlists' }).fill('CAMPAIGN');
   await expect(page.getByTestId('playlist-card')).toHaveCount(1);
   await expect(page.getByTestId('playlist-card').locator('mark')).toHaveText('campaign');

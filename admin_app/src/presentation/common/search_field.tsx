@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Box from '@mui/material/Box';
 import { searchTexts as texts } from './search_texts';
 
@@ -59,5 +60,27 @@ export function SearchField({
         />
       ) : null}
     </Box>
+  );
+}
+
+/**
+ * The title bar's way into a page's search, for pages whose list should start right under the
+ * title: the search opens on demand and stays open while it holds text or saved filters.
+ */
+export function SearchToggleButton({
+  label,
+  open,
+  onToggle,
+}: {
+  label: string;
+  open: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} aria-expanded={open} onClick={onToggle}>
+        <SearchIcon />
+      </IconButton>
+    </Tooltip>
   );
 }

@@ -535,6 +535,8 @@ describe('ContentPage search and bulk delete', () => {
   it('lists the titles the database matched, with the match marked', async () => {
     withSearch();
     await screen.findByText('Launch video');
+    expect(screen.queryByRole('searchbox')).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Search content' }));
     await userEvent.type(screen.getByRole('searchbox', { name: 'Search content' }), 'VIDEO');
     await waitFor(() => expect(screen.queryByText('Spring poster')).not.toBeInTheDocument());
     // "Store loop" matches by its type, "Launch video" by its title.

@@ -56,6 +56,7 @@ import {
 } from '../common/list_search';
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
 import { SearchCubit, SearchStatus } from '../common/search_cubit';
+import { SearchToggleButton } from '../common/search_field';
 import { searchTexts } from '../common/search_texts';
 import { SELECTION_BAR_SPACE, SelectionBar, aboveSelectionBar } from '../common/selection_bar';
 import { FailureBanner } from '../common/failure_banner';
@@ -104,6 +105,14 @@ export function ContentPage({
   const bulk = useBloc(ContentBulkCubit);
   const bulkState = useBlocState(bulk);
   const [query, setQuery] = useState('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const savedState = useBlocState(savedFilters);
+  const searching = searchOpen || query !== '';
+  // Saved filters are offered as soon as there are any.
+  const hasSaved = savedState.filters.length > 0;
+  useEffect(() => {
+    if (hasSaved) setSearchOpen(true);
+  }, [hasSaved]);
   const selection = useIdSelection(state.content);
   useListSearch(search, query, state.content);
   useSavedFilterNotices(savedFilters, notify);
@@ -213,6 +222,14 @@ export function ContentPage({
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {texts.pageTitle}
           </Typography>
+          <SearchToggleButton
+            label={contentBulkTexts.search}
+            open={searching}
+            onToggle={() => {
+              setSearchOpen(!searching);
+              if (searching) setQuery('');
+            }}
+          />
           <Tooltip title={texts.refreshTooltip}>
             <IconButton aria-label={texts.refreshTooltip} onClick={refresh}>
               <Refresh />
@@ -226,7 +243,7 @@ export function ContentPage({
         query={searchState.active ? searchState.query : ''}
         selection={{ isSelected: (id) => selection.ids.has(id), onToggle: selection.toggle }}
         searchSection={
-          state.content.length > 0 || searchState.active ? (
+          searching ? (
             <ListSearchSection
               label={contentBulkTexts.search}
               query={query}

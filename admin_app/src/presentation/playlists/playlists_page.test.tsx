@@ -409,6 +409,7 @@ describe('PlaylistsPage search and bulk pause', () => {
   it('narrows the cards to the names the database matched', async () => {
     const { user } = withSearch();
     await card('Lunch menu');
+    await user.click(screen.getByRole('button', { name: 'Search playlists' }));
     await user.type(screen.getByRole('searchbox', { name: 'Search playlists' }), 'SPRING');
     await waitFor(() => expect(screen.getAllByTestId('playlist-card')).toHaveLength(1));
     expect(document.querySelector('mark')?.textContent).toBe('Spring');

@@ -21,7 +21,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ContentStatus } from '../../domain/entities/content';
 import type { Device } from '../../domain/entities/device';
 import type { Playlist } from '../../domain/entities/playlist';
@@ -41,6 +41,7 @@ import {
 } from '../common/list_search';
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
 import { SearchCubit, SearchStatus } from '../common/search_cubit';
+import { SearchToggleButton } from '../common/search_field';
 import { searchTexts } from '../common/search_texts';
 import { SELECTION_BAR_SPACE, SelectionBar, aboveSelectionBar } from '../common/selection_bar';
 import { useGoTo } from '../common/navigation';
@@ -192,6 +193,14 @@ export function PlaylistsPage({
   const bulk = useBloc(PlaylistBulkCubit);
   const bulkState = useBlocState(bulk);
   const [query, setQuery] = useState('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const savedState = useBlocState(savedFilters);
+  const searching = searchOpen || query !== '';
+  // Saved filters are offered as soon as there are any.
+  const hasSaved = savedState.filters.length > 0;
+  useEffect(() => {
+    if (hasSaved) setSearchOpen(true);
+  }, [hasSaved]);
   const selection = useIdSelection(state.playlists);
   useListSearch(search, query, state.playlists);
   useSavedFilterNotices(savedFilters, say);
@@ -376,6 +385,14 @@ export function PlaylistsPage({
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             {t.title}
           </Typography>
+          <SearchToggleButton
+            label={playlistBulkTexts.search}
+            open={searching}
+            onToggle={() => {
+              setSearchOpen(!searching);
+              if (searching) setQuery('');
+            }}
+          />
           <Tooltip title={t.refresh}>
             <IconButton aria-label={t.refresh} onClick={refresh}>
               <RefreshIcon />
@@ -394,7 +411,7 @@ export function PlaylistsPage({
           {state.failure && (
             <FailureBanner message={state.failure.message} sx={{ mx: 2, mt: 2, width: 'auto' }} />
           )}
-          {state.playlists.length > 0 || searchState.active ? (
+          {searching ? (
             <Box sx={{ px: 2, pt: 2 }}>
               <ListSearchSection
                 label={playlistBulkTexts.search}

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Success } from 'signage_core';
 import { MemoryRouter } from 'react-router';
@@ -166,6 +166,21 @@ describe('DevicesPage search and selection', () => {
       },
     ]);
     expect(screen.queryByTestId('selection-bar')).toBeNull();
+  });
+
+  it('starts a selection with a long press on touch, without opening the details', async () => {
+    setUp();
+    const name = await screen.findByText('Menu');
+    fireEvent.pointerDown(name, { pointerType: 'touch', clientX: 5, clientY: 5 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    fireEvent.pointerUp(name, { pointerType: 'touch' });
+    fireEvent.click(name);
+    expect(screen.getByTestId('selection-count')).toHaveTextContent('1 selected');
+    expect(screen.getByRole('checkbox', { name: 'Select Menu' })).toBeChecked();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // A short tap while selecting picks another display instead of opening it.
+    fireEvent.click(screen.getByText('Till'));
+    expect(screen.getByTestId('selection-count')).toHaveTextContent('2 selected');
   });
 
   it('confirms a removal with the count, and sends nothing when cancelled', async () => {

@@ -44,3 +44,10 @@ export {
   zoneOffsetMs,
 } from './schedule/weekly_windows';
 export type { PlaylistTiming, ScheduleWindow, TimeInterval } from './schedule/weekly_windows';
+export {
+  containsPattern,
+  containsSearch,
+  normalizeSearch,
+  quoteFilterValue,
+  searchFilter,
+} from './search/search_filter';

@@ -9,13 +9,16 @@ import {
   UploadImageContent,
   UploadVideoContent,
 } from '../domain/use_cases/content_use_cases';
+import { DeleteContentItems } from '../domain/use_cases/bulk_action_use_cases';
 import { locator } from '../platform/locator';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { ContentBloc } from '../presentation/content/content_bloc';
+import { ContentBulkCubit } from '../presentation/content/content_bulk_cubit';
 import { ContentLoadRequested } from '../presentation/content/content_events';
 import { ContentPage } from '../presentation/content/content_page';
 import { UploadContentCubit } from '../presentation/content/upload_content_cubit';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
+import { createSavedFiltersCubit, createSearchCubit } from './search_controllers';
 
 /** "/content": the library page with its list and upload controllers, scoped to the organization. */
 export default function ContentRoute({ authBloc }: { authBloc: AuthBloc }) {
@@ -38,6 +41,9 @@ export default function ContentRoute({ authBloc }: { authBloc: AuthBloc }) {
                 locator.get(UploadImageContent),
                 locator.get(UploadVideoContent),
               ),
+            () => createSearchCubit('content', organizationId),
+            () => createSavedFiltersCubit('content', organizationId),
+            () => new ContentBulkCubit(locator.get(DeleteContentItems), organizationId),
           ]}
         >
           <ContentPage

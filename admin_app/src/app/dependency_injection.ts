@@ -119,6 +119,7 @@ import {
 } from '../domain/use_cases/time_on_screen_use_cases';
 import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
+import { bulkRegistrations } from './bulk_dependencies';
 import { appEnvironment } from './environment';
 
 /** One row of the registration table: its key and how it is registered. */
@@ -280,6 +281,9 @@ function registrationTable(client: BackendClient | null): Registration[] {
     lazy(RemoveMember, () => new RemoveMember(get(MemberRepositoryToken))),
     // activity: use case
     lazy(ListActivity, () => new ListActivity(get(ActivityRepositoryToken))),
+
+    // search, saved filters and bulk actions
+    ...bulkRegistrations(client),
 
     // Controllers shared through the registry: a new one per lookup.
     factory(

@@ -8,13 +8,21 @@ import {
 } from '../domain/use_cases/device_use_cases';
 import { LoadDisplayWeekView } from '../domain/use_cases/time_on_screen_use_cases';
 import { emergencyTools } from './emergency_tools';
+import {
+  DeleteDevices,
+  SendDevicesCommand,
+  SetDevicesLifecycle,
+  SetDevicesLocation,
+} from '../domain/use_cases/bulk_action_use_cases';
 import { locator } from '../platform/locator';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
+import { DeviceBulkCubit } from '../presentation/devices/device_bulk_cubit';
 import { DevicesBloc } from '../presentation/devices/devices_bloc';
 import { DevicesLoadRequested } from '../presentation/devices/devices_events';
 import { DevicesPage } from '../presentation/devices/devices_page';
 import { PairDeviceBloc } from '../presentation/devices/pair_device_bloc';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
+import { createSavedFiltersCubit, createSearchCubit } from './search_controllers';
 
 /** "/devices": the displays page with its list and pairing controllers, scoped to the organization. */
 export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
@@ -37,6 +45,18 @@ export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
                 new DevicesLoadRequested(),
               ),
             () => locator.get(PairDeviceBloc),
+            () => createSearchCubit('devices', organizationId),
+            () => createSavedFiltersCubit('devices', organizationId),
+            () =>
+              new DeviceBulkCubit(
+                {
+                  setLocation: locator.get(SetDevicesLocation),
+                  setLifecycle: locator.get(SetDevicesLifecycle),
+                  sendCommand: locator.get(SendDevicesCommand),
+                  remove: locator.get(DeleteDevices),
+                },
+                organizationId,
+              ),
           ]}
         >
           <DevicesPage

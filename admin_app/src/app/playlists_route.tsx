@@ -18,7 +18,10 @@ import { ContentLoadRequested } from '../presentation/content/content_events';
 import { PlaylistsBloc } from '../presentation/playlists/playlists_bloc';
 import { PlaylistsLoadRequested } from '../presentation/playlists/playlists_events';
 import { PlaylistsPage } from '../presentation/playlists/playlists_page';
+import { PlaylistBulkCubit } from '../presentation/playlists/playlist_bulk_cubit';
+import { SetPlaylistsPaused } from '../domain/use_cases/bulk_action_use_cases';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
+import { createSavedFiltersCubit, createSearchCubit } from './search_controllers';
 
 /**
  * "/playlists": the playlists page with its controller and the content library's (which the
@@ -51,6 +54,9 @@ export default function PlaylistsRoute({ authBloc }: { authBloc: AuthBloc }) {
                 new ContentBloc(locator.get(ListContent), organizationId),
                 new ContentLoadRequested(),
               ),
+            () => createSearchCubit('playlists', organizationId),
+            () => createSavedFiltersCubit('playlists', organizationId),
+            () => new PlaylistBulkCubit(locator.get(SetPlaylistsPaused), organizationId),
           ]}
         >
           <PlaylistsPage

@@ -5,6 +5,10 @@ import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentType, type Content, type ContentFields } from '../../domain/entities/content';
 import { ImageUpload } from '../../domain/entities/media_upload';
+import {
+  RecordingBulkActionRepository,
+  TableSearchRepository,
+} from '../../domain/testing/bulk_fixtures';
 import { sampleContent } from '../../domain/testing/content_samples';
 import {
   ContentUploadStage,
@@ -26,6 +30,7 @@ import { BlocProvider } from '../../platform/bloc_react';
 import { ContentBloc } from './content_bloc';
 import { ContentLoadRequested } from './content_events';
 import { ContentPage } from './content_page';
+import { contentSearchSetUp } from './content_search_test_support';
 import { UploadContentCubit } from './upload_content_cubit';
 
 const item = (overrides: Partial<ContentFields>): Content => sampleContent(overrides);
@@ -105,7 +110,9 @@ function renderPage(
   repository: ScriptedRepository,
   pickImage: () => Promise<Result<ImageUpload | undefined>> = () =>
     Promise.resolve(new Success(image)),
+  searchSetUp = contentSearchSetUp(),
 ) {
+  const { Providers } = searchSetUp;
   render(
     <MemoryRouter initialEntries={['/content']}>
       <Routes>
@@ -131,12 +138,14 @@ function renderPage(
                   )
                 }
               >
-                <ContentPage
-                  organizationId="org-1"
-                  downloadContent={new DownloadContent(repository)}
-                  deleteContent={new DeleteContent(repository)}
-                  renameContent={new RenameContent(repository)}
-                />
+                <Providers>
+                  <ContentPage
+                    organizationId="org-1"
+                    downloadContent={new DownloadContent(repository)}
+                    deleteContent={new DeleteContent(repository)}
+                    renameContent={new RenameContent(repository)}
+                  />
+                </Providers>
               </BlocProvider>
             </BlocProvider>
           }
@@ -505,5 +514,74 @@ describe('adding content from the page', () => {
     await act(async () => finish());
     expect(screen.queryByText('Image added successfully.')).not.toBeInTheDocument();
     expect(repository.listCalls).toBe(1);
+  });
+});
+
+describe('ContentPage search and bulk delete', () => {
+  function withSearch() {
+    const repository = new ScriptedRepository();
+    repository.lists = [new Success([poster, clip, launch])];
+    const search = new TableSearchRepository(
+      [poster, clip, launch].map((content) => ({
+        id: content.id,
+        texts: [content.title, content.type],
+      })),
+    );
+    const bulk = new RecordingBulkActionRepository(2);
+    renderPage(repository, undefined, contentSearchSetUp(search, bulk));
+    return { repository, bulk };
+  }
+
+  it('lists the titles the database matched, with the match marked', async () => {
+    withSearch();
+    await screen.findByText('Launch video');
+    expect(screen.queryByRole('searchbox')).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Search content' }));
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search content' }), 'VIDEO');
+    await waitFor(() => expect(screen.queryByText('Spring poster')).not.toBeInTheDocument());
+    // "Store loop" matches by its type, "Launch video" by its title.
+    expect(screen.getByRole('button', { name: 'Store loop' })).toBeInTheDocument();
+    expect(document.querySelector('mark')?.textContent).toBe('video');
+  });
+
+  it('deletes the selection in one call after confirming with the count', async () => {
+    const { bulk } = withSearch();
+    await screen.findByText('Launch video');
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Select Spring poster' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Select Store loop' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.getByRole('heading', { name: 'Delete 2 content items?' })).toBeInTheDocument();
+    await userEvent.click(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }),
+    );
+    expect(await screen.findByText('2 content items deleted.')).toBeInTheDocument();
+    expect(bulk.calls).toEqual([
+      { operation: 'deleteContentItems', args: ['org-1', ['poster', 'clip']] },
+    ]);
+  });
+
+  it('shows the refusal naming the content a playlist uses and keeps the selection', async () => {
+    const { bulk } = withSearch();
+    bulk.answer = () =>
+      Promise.resolve(
+        new Failure<number>(
+          new AppFailure(
+            FailureCode.validationFailed,
+            'Used by a playlist: “Store loop”. Remove it from every playlist before deleting.',
+          ),
+        ),
+      );
+    await screen.findByText('Launch video');
+    await userEvent.click(screen.getByRole('checkbox', { name: 'Select Store loop' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await userEvent.click(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }),
+    );
+    expect(
+      await screen.findByText(
+        'Used by a playlist: “Store loop”. Remove it from every playlist before deleting.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByTestId('selection-count')).toHaveTextContent('1 selected');
   });
 });

@@ -6,6 +6,7 @@ import LinkOutlined from '@mui/icons-material/LinkOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import OndemandVideoOutlined from '@mui/icons-material/OndemandVideoOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import VideoFileOutlined from '@mui/icons-material/VideoFileOutlined';
 import {
@@ -15,6 +16,7 @@ import {
   Button,
   Card,
   CardActionArea,
+  Checkbox,
   Chip,
   CircularProgress,
   Dialog,
@@ -42,8 +44,22 @@ import type {
   RenameContent,
 } from '../../domain/use_cases/content_use_cases';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
-import { ListStatus } from '../../platform/list_state';
+import { ListStatus, MutationStatus } from '../../platform/list_state';
+import { BulkConfirmDialog } from '../common/bulk_confirm_dialog';
 import { useDialogHost } from '../common/dialog_host';
+import { HighlightedText } from '../common/highlighted_text';
+import { useIdSelection } from '../common/id_selection';
+import {
+  ListSearchSection,
+  searched,
+  useListSearch,
+  useSavedFilterNotices,
+} from '../common/list_search';
+import { SavedFiltersCubit } from '../common/saved_filters_cubit';
+import { SearchCubit, SearchStatus } from '../common/search_cubit';
+import { SearchToggleButton } from '../common/search_field';
+import { searchTexts } from '../common/search_texts';
+import { SELECTION_BAR_SPACE, SelectionBar, aboveSelectionBar } from '../common/selection_bar';
 import { FailureBanner } from '../common/failure_banner';
 import { formatBytes, formatDate } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
@@ -51,6 +67,8 @@ import { PullToRefresh } from '../common/pull_to_refresh';
 import { GatedMenuItem, roleTexts, useRolePermissions } from '../common/role_permissions';
 import { useStillShown } from '../common/still_shown';
 import { ContentBloc } from './content_bloc';
+import { ContentBulkCubit } from './content_bulk_cubit';
+import { contentBulkTexts } from './content_bulk_texts';
 import { ContentRefreshRequested } from './content_events';
 import type { ContentState } from './content_state';
 import { contentKindLabel, contentTexts as texts } from './content_texts';
@@ -84,6 +102,47 @@ export function ContentPage({
 
   const notify = (text: string) => setNotice({ key: Date.now(), text });
   const refresh = () => void bloc.add(new ContentRefreshRequested());
+  const search = useBloc(SearchCubit);
+  const searchState = useBlocState(search);
+  const savedFilters = useBloc(SavedFiltersCubit);
+  const bulk = useBloc(ContentBulkCubit);
+  const bulkState = useBlocState(bulk);
+  const [query, setQuery] = useState('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const savedState = useBlocState(savedFilters);
+  const searching = searchOpen || query !== '';
+  // Saved filters are offered as soon as there are any.
+  const hasSaved = savedState.filters.length > 0;
+  useEffect(() => {
+    if (hasSaved) setSearchOpen(true);
+  }, [hasSaved]);
+  const selection = useIdSelection(state.content);
+  useListSearch(search, query, state.content);
+  useSavedFilterNotices(savedFilters, notify);
+  useBlocListener(bulk, (previous, next) => {
+    if (previous.status === next.status) return;
+    if (next.status === MutationStatus.failure && next.failure) {
+      notify(next.failure.message);
+    } else if (next.status === MutationStatus.success) {
+      notify(contentBulkTexts.deleted(next.changed ?? 0));
+      selection.clear();
+      refresh();
+    }
+  });
+  const listed = searched(state.content, searchState.matches, searchState.active);
+
+  const removeSelected = async () => {
+    const ids = [...selection.ids];
+    const confirmed = await ask<boolean>((close) => (
+      <BulkConfirmDialog
+        title={contentBulkTexts.deleteTitle(ids.length)}
+        body={contentBulkTexts.deleteBody}
+        confirm={contentBulkTexts.delete}
+        onClose={close}
+      />
+    ));
+    if (confirmed && shown.current) void bulk.deleteItems(ids);
+  };
 
   useBlocListener(bloc, (_, next) => {
     if (next.status === ListStatus.loaded || next.status === ListStatus.failure) {
@@ -166,6 +225,14 @@ export function ContentPage({
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {texts.pageTitle}
           </Typography>
+          <SearchToggleButton
+            label={contentBulkTexts.search}
+            open={searching}
+            onToggle={() => {
+              setSearchOpen(!searching);
+              if (searching) setQuery('');
+            }}
+          />
           <Tooltip title={texts.refreshTooltip}>
             <IconButton aria-label={texts.refreshTooltip} onClick={refresh}>
               <Refresh />
@@ -183,6 +250,31 @@ export function ContentPage({
       )}
       <ContentBody
         state={state}
+        items={listed}
+        query={searchState.active ? searchState.query : ''}
+        selection={{ isSelected: (id) => selection.ids.has(id), onToggle: selection.toggle }}
+        searchSection={
+          searching ? (
+            <ListSearchSection
+              label={contentBulkTexts.search}
+              query={query}
+              search={search}
+              savedFilters={savedFilters}
+              current={{}}
+              onQuery={setQuery}
+              onApply={(filter) => setQuery(filter.search)}
+            />
+          ) : null
+        }
+        searchNotice={
+          searchState.status === SearchStatus.failure && searchState.failure ? (
+            <FailureBanner message={searchState.failure.message} />
+          ) : searchState.status === SearchStatus.done && listed.length === 0 ? (
+            <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+              {searchTexts.noMatches}
+            </Typography>
+          ) : null
+        }
         pulling={pulling}
         onPull={() => {
           setPulling(true);
@@ -194,6 +286,24 @@ export function ContentPage({
         onRename={(content) => void rename(content)}
         onDelete={(content) => void remove(content)}
       />
+      {may.editContent && selection.ids.size > 0 ? (
+        <SelectionBar
+          count={selection.ids.size}
+          matchingCount={listed.length}
+          allMatching={listed.every((content) => selection.ids.has(content.id))}
+          busy={bulkState.status === MutationStatus.working}
+          actions={[
+            {
+              label: contentBulkTexts.delete,
+              icon: <DeleteOutlined />,
+              destructive: true,
+              onClick: () => void removeSelected(),
+            },
+          ]}
+          onSelectAllMatching={() => selection.selectAll(listed.map((content) => content.id))}
+          onClear={selection.clear}
+        />
+      ) : null}
       {may.editContent ? (
         <Fab
           variant="extended"
@@ -203,6 +313,7 @@ export function ContentPage({
             position: 'fixed',
             right: 'max(16px, env(safe-area-inset-right))',
             bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            display: selection.ids.size > 0 ? 'none' : undefined,
           }}
         >
           <AddToPhotosOutlined sx={{ mr: 1 }} />
@@ -211,6 +322,7 @@ export function ContentPage({
       ) : null}
       {dialog}
       <Snackbar
+        sx={selection.ids.size > 0 ? aboveSelectionBar : undefined}
         key={notice?.key}
         open={notice !== null}
         message={notice?.text}
@@ -229,8 +341,18 @@ interface ItemActions {
   onDelete: (content: Content) => void;
 }
 
+interface ItemSelection {
+  isSelected: (id: string) => boolean;
+  onToggle: (id: string) => void;
+}
+
 function ContentBody({
   state,
+  items,
+  query,
+  selection,
+  searchSection,
+  searchNotice,
   pulling,
   onPull,
   downloadContent,
@@ -238,6 +360,12 @@ function ContentBody({
   ...actions
 }: {
   state: ContentState;
+  /** The content that passes the search. */
+  items: readonly Content[];
+  query: string;
+  selection: ItemSelection;
+  searchSection: ReactNode;
+  searchNotice: ReactNode;
   pulling: boolean;
   onPull: () => void;
   downloadContent: DownloadContent;
@@ -264,7 +392,7 @@ function ContentBody({
           px: { xs: 2, sm: 3 },
           pt: 2,
           // Room for the floating button below the last card.
-          pb: 'calc(96px + env(safe-area-inset-bottom))',
+          pb: `calc(var(${SELECTION_BAR_SPACE}, 96px) + env(safe-area-inset-bottom))`,
         }}
       >
         <Stack spacing={2}>
@@ -273,6 +401,8 @@ function ContentBody({
           )}
           {state.failure && <FailureBanner message={state.failure.message} />}
           <PublishingHint onOpenPlaylists={onOpenPlaylists} />
+          {searchSection}
+          {searchNotice}
           {state.content.length === 0 && !state.failure ? (
             <EmptyContent />
           ) : (
@@ -288,9 +418,15 @@ function ContentBody({
                 gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'repeat(2, minmax(0, 1fr))' },
               }}
             >
-              {state.content.map((content) => (
+              {items.map((content) => (
                 <li key={content.id}>
-                  <ContentCard content={content} downloadContent={downloadContent} {...actions} />
+                  <ContentCard
+                    content={content}
+                    downloadContent={downloadContent}
+                    query={query}
+                    selection={selection}
+                    {...actions}
+                  />
                 </li>
               ))}
             </Box>
@@ -304,10 +440,17 @@ function ContentBody({
 function ContentCard({
   content,
   downloadContent,
+  query,
+  selection,
   onPreview,
   onRename,
   onDelete,
-}: { content: Content; downloadContent: DownloadContent } & ItemActions) {
+}: {
+  content: Content;
+  downloadContent: DownloadContent;
+  query: string;
+  selection: ItemSelection;
+} & ItemActions) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const may = useRolePermissions();
   const goTo = useGoTo();
@@ -339,7 +482,7 @@ function ContentCard({
               overflowWrap: 'anywhere',
             }}
           >
-            {content.title}
+            <HighlightedText text={content.title} query={query} />
           </Typography>
           <Box>
             <Chip
@@ -373,6 +516,14 @@ function ContentCard({
           <MoreVert />
         </IconButton>
       </Tooltip>
+      {may.editContent ? (
+        <Checkbox
+          checked={selection.isSelected(content.id)}
+          onChange={() => selection.onToggle(content.id)}
+          slotProps={{ input: { 'aria-label': contentBulkTexts.select(content.title) } }}
+          sx={{ position: 'absolute', bottom: 6, right: 4, width: 44, height: 44 }}
+        />
+      ) : null}
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={choose(onPreview)}>{texts.preview}</MenuItem>
         <GatedMenuItem

@@ -8,6 +8,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Device } from '../../domain/entities/device';
+import { HighlightedText } from '../common/highlighted_text';
+import {
+  DeviceSelectBox,
+  searchedSubtitle,
+  useLongPress,
+  type CardSelection,
+} from './device_card_selection';
 import { devicesTexts as texts } from './devices_texts';
 import { deviceSubtitle, type DeviceGroup } from './devices_view_model';
 
@@ -59,6 +66,9 @@ interface DeviceCardProps {
   menuDisabled: boolean;
   onOpen: (device: Device) => void;
   onMenu: (device: Device, anchor: HTMLElement) => void;
+  /** The search text to mark in the name and location, when a search narrows the list. */
+  query?: string;
+  selection?: CardSelection;
 }
 
 /** One display: tap for details, the trailing button for its actions. */
@@ -69,7 +79,16 @@ export const DeviceCard = memo(function DeviceCard({
   menuDisabled,
   onOpen,
   onMenu,
+  query = '',
+  selection,
 }: DeviceCardProps) {
+  // While some displays are selected a tap picks or drops this one; a long press starts that.
+  const longPress = useLongPress(() => selection?.onToggle(device));
+  const open = () => {
+    if (longPress.fired()) return;
+    if (selection?.selecting) selection.onToggle(device);
+    else onOpen(device);
+  };
   return (
     <Box
       data-testid="device-card"
@@ -84,8 +103,10 @@ export const DeviceCard = memo(function DeviceCard({
         overflow: 'hidden',
       }}
     >
+      {selection ? <DeviceSelectBox device={device} selection={selection} /> : null}
       <ButtonBase
-        onClick={() => onOpen(device)}
+        onClick={open}
+        {...(selection ? longPress.handlers : {})}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -93,7 +114,7 @@ export const DeviceCard = memo(function DeviceCard({
           justifyContent: 'flex-start',
           textAlign: 'left',
           gap: 2,
-          pl: 2,
+          pl: selection ? 0.5 : 2,
         }}
       >
         {online ? (
@@ -103,10 +124,10 @@ export const DeviceCard = memo(function DeviceCard({
         )}
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap sx={{ fontWeight: 500 }}>
-            {device.name}
+            <HighlightedText text={device.name} query={query} />
           </Typography>
           <Typography noWrap variant="body2" color="text.secondary">
-            {subtitle}
+            <HighlightedText text={searchedSubtitle(device, subtitle, query)} query={query} />
           </Typography>
         </Box>
       </ButtonBase>
@@ -126,7 +147,7 @@ export const DeviceCard = memo(function DeviceCard({
   );
 });
 
-function GroupHeading({ group }: { group: DeviceGroup }) {
+function GroupHeading({ group, query }: { group: DeviceGroup; query: string }) {
   return (
     <Typography
       component="h2"
@@ -134,7 +155,12 @@ function GroupHeading({ group }: { group: DeviceGroup }) {
       color="text.secondary"
       sx={{ height: HEADING_HEIGHT, display: 'flex', alignItems: 'flex-end', pb: 1, px: 0.5 }}
     >
-      {texts.groupHeading(group.category, group.online, group.devices.length)}
+      <span>
+        <HighlightedText text={group.category} query={query} />
+        {texts
+          .groupHeading(group.category, group.online, group.devices.length)
+          .slice(group.category.length)}
+      </span>
     </Typography>
   );
 }
@@ -150,6 +176,8 @@ export function DeviceGroupList({
   menuDisabled,
   onOpen,
   onMenu,
+  query = '',
+  selection,
 }: {
   groups: readonly DeviceGroup[];
   now: Date;
@@ -157,6 +185,8 @@ export function DeviceGroupList({
   menuDisabled: boolean;
   onOpen: (device: Device) => void;
   onMenu: (device: Device, anchor: HTMLElement) => void;
+  query?: string;
+  selection?: CardSelection;
 }) {
   const { rows, height } = useMemo(() => layoutRows(groups), [groups]);
   const container = useRef<HTMLDivElement>(null);
@@ -210,7 +240,7 @@ export function DeviceGroupList({
         // Inline positions: a style rule per offset would pile up as the list scrolls.
         <div key={row.key} style={{ position: 'absolute', left: 0, right: 0, top: row.top }}>
           {row.kind === 'heading' ? (
-            <GroupHeading group={row.group} />
+            <GroupHeading group={row.group} query={query} />
           ) : (
             <DeviceCard
               device={row.device}
@@ -219,6 +249,8 @@ export function DeviceGroupList({
               menuDisabled={menuDisabled}
               onOpen={onOpen}
               onMenu={onMenu}
+              query={query}
+              selection={selection}
             />
           )}
         </div>

@@ -18,6 +18,7 @@ import { BlocProvider } from '../../platform/bloc_react';
 import { DevicesBloc } from './devices_bloc';
 import { DevicesLoadRequested, DevicesRefreshRequested } from './devices_events';
 import { DevicesPage } from './devices_page';
+import { deviceSearchSetUp } from './device_search_test_support';
 import { PairDeviceBloc } from './pair_device_bloc';
 
 afterEach(() => {
@@ -41,11 +42,14 @@ function setUp(lists: Array<Result<Device[]>>) {
   );
   const pairBloc = new PairDeviceBloc(new PairDevice(repository));
   void bloc.add(new DevicesLoadRequested());
+  const { Providers } = deviceSearchSetUp();
   render(
     <MemoryRouter>
       <BlocProvider value={bloc}>
         <BlocProvider value={pairBloc}>
-          <DevicesPage />
+          <Providers>
+            <DevicesPage />
+          </Providers>
         </BlocProvider>
       </BlocProvider>
     </MemoryRouter>,

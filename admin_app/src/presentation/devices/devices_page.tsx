@@ -42,8 +42,31 @@ import { GatedMenuItem, roleTexts, useRolePermissions } from '../common/role_per
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
+import {
+  ListSearchSection,
+  searched,
+  useListSearch,
+  useSavedFilterNotices,
+} from '../common/list_search';
+import { SavedFiltersCubit } from '../common/saved_filters_cubit';
+import { SearchCubit, SearchStatus } from '../common/search_cubit';
+import { searchTexts } from '../common/search_texts';
+import { SELECTION_BAR_SPACE, aboveSelectionBar } from '../common/selection_bar';
+import { DeviceBulkBar } from './device_bulk_bar';
+import { DeviceBulkCubit } from './device_bulk_cubit';
+import { deviceBulkTexts } from './device_bulk_texts';
+import type { CardSelection } from './device_card_selection';
 import { DeviceDetailsDialog, RemoveDeviceDialog, RenameDeviceDialog } from './device_dialogs';
 import { DeviceGroupList } from './device_list';
+import {
+  backendSelection,
+  isSelected,
+  noSelection,
+  pruned,
+  selectedCount,
+  toggled,
+  type PageSelection,
+} from './device_selection';
 import { DevicesBloc } from './devices_bloc';
 import {
   DeviceCommandRequested,
@@ -61,9 +84,11 @@ import {
   STATUS_FILTERS,
   deviceOverview,
   groupDevices,
+  type DeviceGroup,
   type DeviceOverview,
   type StatusFilter,
 } from './devices_view_model';
+import { LOCATION_CATEGORIES } from './location_catalogues';
 import { PairDeviceBloc } from './pair_device_bloc';
 import { PairDeviceStatus } from './pair_device_state';
 
@@ -204,6 +229,11 @@ function DevicesBody({
   onStatus,
   onOpen,
   onMenu,
+  groups,
+  searchSection,
+  searchNotice,
+  query,
+  selection,
 }: {
   state: DevicesState;
   now: Date;
@@ -214,11 +244,17 @@ function DevicesBody({
   onStatus: (value: StatusFilter) => void;
   onOpen: (device: Device) => void;
   onMenu: (device: Device, anchor: HTMLElement) => void;
+  /** The displays that pass the search and both filters, grouped. */
+  groups: DeviceGroup[];
+  searchSection: ReactNode;
+  /** A failed search, or a search that found nothing. */
+  searchNotice: ReactNode;
+  query: string;
+  selection?: CardSelection;
 }) {
   const devices = state.devices;
   // Linear in the number of displays; cheap enough to redo with the current time on every render.
   const overview = deviceOverview(devices, now);
-  const groups = groupDevices(devices, categoryFilter, statusFilter, now);
   const menuDisabled = state.mutationStatus === MutationStatus.working;
   return (
     <>
@@ -233,6 +269,7 @@ function DevicesBody({
         <EmptyState />
       ) : (
         <>
+          {searchSection}
           <OverviewHeader
             overview={overview}
             categoryFilter={categoryFilter}
@@ -240,6 +277,7 @@ function DevicesBody({
             onCategory={onCategory}
             onStatus={onStatus}
           />
+          {searchNotice}
           <DeviceGroupList
             groups={groups}
             now={now}
@@ -247,6 +285,8 @@ function DevicesBody({
             menuDisabled={menuDisabled}
             onOpen={onOpen}
             onMenu={onMenu}
+            query={query}
+            {...(selection ? { selection } : {})}
           />
         </>
       )}
@@ -271,6 +311,12 @@ export function DevicesPage({
   const pairBloc = useBloc(PairDeviceBloc);
   const may = useRolePermissions();
   const state = useBlocState(bloc);
+  const search = useBloc(SearchCubit);
+  const searchState = useBlocState(search);
+  const savedFilters = useBloc(SavedFiltersCubit);
+  const bulk = useBloc(DeviceBulkCubit);
+  const [query, setQuery] = useState('');
+  const [selection, setSelection] = useState<PageSelection>(noSelection);
   const goTo = useGoTo();
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useStillShown();
@@ -314,6 +360,24 @@ export function DevicesPage({
     notify(texts.paired);
   });
 
+  useListSearch(search, query, state.devices);
+  useSavedFilterNotices(savedFilters, notify);
+  useEffect(() => {
+    const listed = new Set(state.devices.map((device) => device.id));
+    setSelection((current) => pruned(current, listed));
+  }, [state.devices]);
+
+  useBlocListener(bulk, (previous, next) => {
+    if (previous.status === next.status) return;
+    if (next.status === MutationStatus.failure && next.failure) {
+      notify(next.failure.message, true);
+    } else if (next.status === MutationStatus.success && next.kind) {
+      notify(deviceBulkTexts.done[next.kind](next.changed ?? 0));
+      setSelection(noSelection);
+      void bloc.add(new DevicesRefreshRequested());
+    }
+  });
+
   const refresh = useCallback(() => void bloc.add(new DevicesRefreshRequested()), [bloc]);
   const pull = useCallback(() => {
     setPullPending(true);
@@ -336,6 +400,49 @@ export function DevicesPage({
   // The dialogs show the display as it is now, so a refresh keeps them current.
   const live = (device: Device) => state.devices.find((item) => item.id === device.id) ?? device;
   const now = new Date();
+  const listed = searched(state.devices, searchState.matches, searchState.active);
+  const groups = groupDevices(listed, categoryFilter, statusFilter, now);
+  const matchingIds = groups.flatMap((group) => group.devices.map((device) => device.id));
+  const matching = new Set(matchingIds);
+  const count = selectedCount(selection, matchingIds.length);
+  const highlight = searchState.active ? searchState.query : '';
+  const cardSelection: CardSelection = {
+    selecting: selection.kind !== 'none',
+    isSelected: (device) => isSelected(selection, device.id, matching),
+    onToggle: (device) => setSelection((current) => toggled(current, device.id, matchingIds)),
+  };
+  const searchNotice =
+    searchState.status === SearchStatus.failure && searchState.failure ? (
+      <FailureBanner message={searchState.failure.message} sx={{ mb: 2 }} />
+    ) : searchState.status === SearchStatus.done && groups.length === 0 ? (
+      <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
+        {searchTexts.noMatches}
+      </Typography>
+    ) : null;
+  const searchSection = (
+    <ListSearchSection
+      label={deviceBulkTexts.search}
+      query={query}
+      search={search}
+      savedFilters={savedFilters}
+      current={{ category: categoryFilter, status: statusFilter }}
+      onQuery={setQuery}
+      onApply={(filter) => {
+        setQuery(filter.search);
+        setCategoryFilter(filter.filters['category'] ?? ALL);
+        const status = filter.filters['status'];
+        setStatusFilter(STATUS_FILTERS.find((entry) => entry === status) ?? ALL);
+      }}
+    />
+  );
+  const suggestions = [
+    ...new Set([
+      ...LOCATION_CATEGORIES.filter((category) => category !== 'Other'),
+      ...deviceOverview(state.devices, now).categories.filter(
+        (category) => category !== texts.uncategorized,
+      ),
+    ]),
+  ];
   const showList = !(
     state.status === ListStatus.initial ||
     (state.status === ListStatus.loading && state.devices.length === 0)
@@ -375,6 +482,7 @@ export function DevicesPage({
           overflowY: 'auto',
           overscrollBehaviorY: 'contain',
           position: 'relative',
+          scrollPaddingBottom: `var(${SELECTION_BAR_SPACE}, 0px)`,
         }}
       >
         <PullToRefresh onRefresh={pull} refreshing={pullPending} scroller={scroller} />
@@ -384,7 +492,14 @@ export function DevicesPage({
           </Box>
         )}
         {showList ? (
-          <Box sx={{ maxWidth: 960, mx: 'auto', px: { xs: 2, sm: 3 }, pb: 12 }}>
+          <Box
+            sx={{
+              maxWidth: 960,
+              mx: 'auto',
+              px: { xs: 2, sm: 3 },
+              pb: selection.kind === 'none' ? 12 : 24,
+            }}
+          >
             {may.manageDisplays ? null : (
               <Alert severity="info" sx={{ mt: 2 }}>
                 {roleTexts.displaysReadOnly} {roleTexts.pairDisplays}
@@ -400,6 +515,11 @@ export function DevicesPage({
               onStatus={setStatusFilter}
               onOpen={openDetails}
               onMenu={openMenu}
+              groups={groups}
+              searchSection={searchSection}
+              searchNotice={searchNotice}
+              query={highlight}
+              {...(may.manageDisplays ? { selection: cardSelection } : {})}
             />
           </Box>
         ) : (
@@ -410,17 +530,37 @@ export function DevicesPage({
           </Box>
         )}
       </Box>
-      {may.manageDisplays ? (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => setDialog({ kind: 'pair' })}
-          sx={{ position: 'fixed', right: 16, bottom: 16 }}
-        >
-          <LinkIcon sx={{ mr: 1 }} />
-          {texts.pairDisplay}
-        </Fab>
-      ) : null}
+      {selection.kind === 'none' ? (
+        may.manageDisplays ? (
+          <Fab
+            variant="extended"
+            color="primary"
+            onClick={() => setDialog({ kind: 'pair' })}
+            sx={{ position: 'fixed', right: 16, bottom: 16 }}
+          >
+            <LinkIcon sx={{ mr: 1 }} />
+            {texts.pairDisplay}
+          </Fab>
+        ) : null
+      ) : (
+        <DeviceBulkBar
+          bulk={bulk}
+          count={count}
+          matchingCount={matchingIds.length}
+          allMatching={selection.kind === 'matching'}
+          suggestions={suggestions}
+          selection={() =>
+            backendSelection(selection, {
+              search: searchState.active ? searchState.query : '',
+              category: categoryFilter,
+              status: statusFilter,
+            })
+          }
+          stillShown={() => shown.current}
+          onSelectAllMatching={() => setSelection({ kind: 'matching' })}
+          onClear={() => setSelection(noSelection)}
+        />
+      )}
       <Menu
         anchorEl={menu?.anchor ?? null}
         open={menu !== null}
@@ -529,6 +669,7 @@ export function DevicesPage({
         {dialog.kind === 'pair' ? <PairDeviceDialog bloc={pairBloc} onClose={closeDialog} /> : null}
       </Suspense>
       <Snackbar
+        sx={selection.kind !== 'none' ? aboveSelectionBar : undefined}
         key={notice?.key}
         open={notice !== null}
         message={notice?.message}

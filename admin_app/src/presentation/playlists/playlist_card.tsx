@@ -8,6 +8,7 @@ import TvIcon from '@mui/icons-material/Tv';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -20,6 +21,8 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Result } from 'signage_core';
 import { PlaylistStatus, type Playlist, type PlaylistItem } from '../../domain/entities/playlist';
 import { weeklyWindowTexts } from './weekly_window_texts';
+import { HighlightedText } from '../common/highlighted_text';
+import { playlistBulkTexts } from './playlist_bulk_texts';
 import { _scheduleLabel, _statusLabel, _targetLabel, timelineEntries } from './playlist_labels';
 import { decodeImage, isDecoded, previewUrl, type PreviewDownload } from './preview_images';
 import { playlistsTexts as t } from './playlists_texts';
@@ -274,6 +277,11 @@ export interface PlaylistCardProps {
   actions: PlaylistCardActions;
   /** The device clock; read when the card is drawn. */
   now: () => Date;
+  /** The search text to mark in the name. */
+  query?: string;
+  /** Whether the card is picked for a bulk action, and how to pick or drop it. */
+  selected?: boolean;
+  onToggleSelected?: (playlist: Playlist) => void;
 }
 
 const PreviewFrame = styled('div')(({ theme }) => ({
@@ -359,6 +367,9 @@ function PlaylistCardView({
   enabled: idle,
   actions,
   now,
+  query = '',
+  selected,
+  onToggleSelected,
 }: PlaylistCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const may = useRolePermissions();
@@ -374,6 +385,14 @@ function PlaylistCardView({
       <PreviewArea playlist={playlist} downloadContent={downloadContent} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          {onToggleSelected ? (
+            <Checkbox
+              checked={selected === true}
+              onChange={() => onToggleSelected(playlist)}
+              slotProps={{ input: { 'aria-label': playlistBulkTexts.select(playlist.name) } }}
+              sx={{ width: 44, height: 44, m: '-10px 0 -10px -12px' }}
+            />
+          ) : null}
           <Typography
             variant="h6"
             component="h2"
@@ -388,7 +407,7 @@ function PlaylistCardView({
               lineHeight: 1.3,
             }}
           >
-            {playlist.name}
+            <HighlightedText text={playlist.name} query={query} />
           </Typography>
           <Chip size="small" label={status} color={chipColor(status)} data-testid="status-chip" />
         </Box>

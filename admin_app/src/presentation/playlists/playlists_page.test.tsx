@@ -30,6 +30,10 @@ import {
   UpdatePlaylistSchedule,
   UpdatePlaylistTargeting,
 } from '../../domain/use_cases/playlist_use_cases';
+import {
+  RecordingBulkActionRepository,
+  TableSearchRepository,
+} from '../../domain/testing/bulk_fixtures';
 import { BlocProvider } from '../../platform/bloc_react';
 import { ContentBloc } from '../content/content_bloc';
 import { ALL_DISPLAYS, _nullable, _values, endPickerStart } from './playlist_schedule_dialogs';
@@ -37,6 +41,7 @@ import { detailsLine3, parseDuration } from './playlist_dialogs';
 import { PlaylistsBloc } from './playlists_bloc';
 import { PlaylistsLoadRequested } from './playlists_events';
 import { PlaylistsPage } from './playlists_page';
+import { playlistSearchSetUp } from './playlist_search_test_support';
 
 const noBytes = new Failure<Uint8Array>(new AppFailure(FailureCode.storageFailed, 'none'));
 const download = { call: () => Promise.resolve(noBytes) } as unknown as DownloadContent;
@@ -54,8 +59,14 @@ function renderPage(
   {
     library = [poster, clip],
     devices = [] as Device[],
-  }: { library?: Content[]; devices?: Device[] } = {},
+    searchSetUp = playlistSearchSetUp(),
+  }: {
+    library?: Content[];
+    devices?: Device[];
+    searchSetUp?: ReturnType<typeof playlistSearchSetUp>;
+  } = {},
 ) {
+  const { Providers } = searchSetUp;
   const repository = new RecordingPlaylistRepository();
   repository.answers.listPlaylists = () => Promise.resolve(new Success(playlists));
   const listContent = {
@@ -81,11 +92,13 @@ function renderPage(
     <MemoryRouter>
       <BlocProvider value={bloc}>
         <BlocProvider create={() => new ContentBloc(listContent, 'org-1')}>
-          <PlaylistsPage
-            organizationId="org-1"
-            listDevices={listDevices}
-            downloadContent={download}
-          />
+          <Providers>
+            <PlaylistsPage
+              organizationId="org-1"
+              listDevices={listDevices}
+              downloadContent={download}
+            />
+          </Providers>
         </BlocProvider>
       </BlocProvider>
     </MemoryRouter>,
@@ -427,5 +440,46 @@ describe('dialog helpers', () => {
     expect(endPickerStart(start, null, now)).toEqual(new Date(2026, 2, 10, 10, 30));
     expect(endPickerStart(null, null, now)).toBe(now);
     expect(endPickerStart(start, new Date(2026, 5, 1), now)).toEqual(new Date(2026, 5, 1));
+  });
+});
+
+describe('PlaylistsPage search and bulk pause', () => {
+  const spring = playlist({ id: 'p1', name: 'Spring campaign', status: PlaylistStatus.published });
+  const lunch = playlist({ id: 'p2', name: 'Lunch menu', status: PlaylistStatus.published });
+  const autumn = playlist({ id: 'p3', name: 'Autumn sale', status: PlaylistStatus.paused });
+
+  function withSearch() {
+    const search = new TableSearchRepository(
+      [spring, lunch, autumn].map((item) => ({ id: item.id, texts: [item.name] })),
+    );
+    const bulk = new RecordingBulkActionRepository(2);
+    const page = renderPage([spring, lunch, autumn], {
+      searchSetUp: playlistSearchSetUp(search, bulk),
+    });
+    return { ...page, bulk };
+  }
+
+  it('narrows the cards to the names the database matched', async () => {
+    const { user } = withSearch();
+    await card('Lunch menu');
+    await user.click(screen.getByRole('button', { name: 'Search playlists' }));
+    await user.type(screen.getByRole('searchbox', { name: 'Search playlists' }), 'SPRING');
+    await waitFor(() => expect(screen.getAllByTestId('playlist-card')).toHaveLength(1));
+    expect(document.querySelector('mark')?.textContent).toBe('Spring');
+  });
+
+  it('pauses the selection in one call and tells how many changed', async () => {
+    const { user, bulk } = withSearch();
+    await card('Lunch menu');
+    await user.click(screen.getByRole('checkbox', { name: 'Select Spring campaign' }));
+    await user.click(screen.getByRole('checkbox', { name: 'Select Lunch menu' }));
+    await user.click(
+      within(screen.getByTestId('selection-bar')).getByRole('button', { name: 'Pause' }),
+    );
+    expect(await screen.findByText('2 playlists paused.')).toBeInTheDocument();
+    expect(bulk.calls).toEqual([
+      { operation: 'setPlaylistsPaused', args: ['org-1', ['p1', 'p2'], true] },
+    ]);
+    expect(screen.queryByTestId('selection-bar')).not.toBeInTheDocument();
   });
 });

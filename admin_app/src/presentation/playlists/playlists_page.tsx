@@ -1,5 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
@@ -19,7 +21,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ContentStatus } from '../../domain/entities/content';
 import type { Device } from '../../domain/entities/device';
 import type { Playlist } from '../../domain/entities/playlist';
@@ -30,6 +32,18 @@ import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_reac
 import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { useDialogHost } from '../common/dialog_host';
 import { FailureBanner } from '../common/failure_banner';
+import { useIdSelection } from '../common/id_selection';
+import {
+  ListSearchSection,
+  searched,
+  useListSearch,
+  useSavedFilterNotices,
+} from '../common/list_search';
+import { SavedFiltersCubit } from '../common/saved_filters_cubit';
+import { SearchCubit, SearchStatus } from '../common/search_cubit';
+import { SearchToggleButton } from '../common/search_field';
+import { searchTexts } from '../common/search_texts';
+import { SELECTION_BAR_SPACE, SelectionBar, aboveSelectionBar } from '../common/selection_bar';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useRolePermissions } from '../common/role_permissions';
@@ -38,6 +52,8 @@ import { ContentBloc } from '../content/content_bloc';
 import { ContentLoadRequested } from '../content/content_events';
 import type { ContentState } from '../content/content_state';
 import { CardSlot } from './card_slot';
+import { PlaylistBulkCubit } from './playlist_bulk_cubit';
+import { playlistBulkTexts } from './playlist_bulk_texts';
 import { _PlaylistCard, type PlaylistCardActions } from './playlist_card';
 import {
   CreatePlaylistDialog,
@@ -176,6 +192,39 @@ export function PlaylistsPage({
   const say = useCallback((text: string, error = false) => {
     setMessage({ key: Date.now() + Math.random(), text, error });
   }, []);
+
+  const search = useBloc(SearchCubit);
+  const searchState = useBlocState(search);
+  const savedFilters = useBloc(SavedFiltersCubit);
+  const bulk = useBloc(PlaylistBulkCubit);
+  const bulkState = useBlocState(bulk);
+  const [query, setQuery] = useState('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const savedState = useBlocState(savedFilters);
+  const searching = searchOpen || query !== '';
+  // Saved filters are offered as soon as there are any.
+  const hasSaved = savedState.filters.length > 0;
+  useEffect(() => {
+    if (hasSaved) setSearchOpen(true);
+  }, [hasSaved]);
+  const selection = useIdSelection(state.playlists);
+  useListSearch(search, query, state.playlists);
+  useSavedFilterNotices(savedFilters, say);
+  useBlocListener(bulk, (previous, next) => {
+    if (previous.status === next.status) return;
+    if (next.status === MutationStatus.failure && next.failure) {
+      say(next.failure.message, true);
+    } else if (next.status === MutationStatus.success) {
+      const count = next.changed ?? 0;
+      say(
+        next.kind === 'pause' ? playlistBulkTexts.paused(count) : playlistBulkTexts.resumed(count),
+      );
+      selection.clear();
+      void bloc.add(new PlaylistsRefreshRequested());
+    }
+  });
+  const listed = searched(state.playlists, searchState.matches, searchState.active);
+  const highlight = searchState.active ? searchState.query : '';
 
   useBlocListener(bloc, (previous, next) => {
     if (
@@ -318,6 +367,8 @@ export function PlaylistsPage({
     refresh();
   }, [refresh]);
   const enabled = state.mutationStatus !== MutationStatus.working;
+  const { toggle } = selection;
+  const toggleSelected = useCallback((playlist: Playlist) => toggle(playlist.id), [toggle]);
   const fullScreenProgress =
     state.status === ListStatus.initial ||
     (state.status === ListStatus.loading && state.playlists.length === 0);
@@ -345,6 +396,14 @@ export function PlaylistsPage({
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             {t.title}
           </Typography>
+          <SearchToggleButton
+            label={playlistBulkTexts.search}
+            open={searching}
+            onToggle={() => {
+              setSearchOpen(!searching);
+              if (searching) setQuery('');
+            }}
+          />
           <Tooltip title={t.refresh}>
             <IconButton aria-label={t.refresh} onClick={refresh}>
               <RefreshIcon />
@@ -363,6 +422,26 @@ export function PlaylistsPage({
           {state.failure && (
             <FailureBanner message={state.failure.message} sx={{ mx: 2, mt: 2, width: 'auto' }} />
           )}
+          {searching ? (
+            <Box sx={{ px: 2, pt: 2 }}>
+              <ListSearchSection
+                label={playlistBulkTexts.search}
+                query={query}
+                search={search}
+                savedFilters={savedFilters}
+                current={{}}
+                onQuery={setQuery}
+                onApply={(filter) => setQuery(filter.search)}
+              />
+              {searchState.status === SearchStatus.failure && searchState.failure ? (
+                <FailureBanner message={searchState.failure.message} />
+              ) : searchState.status === SearchStatus.done && listed.length === 0 ? (
+                <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
+                  {searchTexts.noMatches}
+                </Typography>
+              ) : null}
+            </Box>
+          ) : null}
           {state.playlists.length === 0 && !state.failure ? (
             <_EmptyPlaylists />
           ) : (
@@ -377,10 +456,10 @@ export function PlaylistsPage({
                 },
                 gap: 2,
                 p: 2,
-                pb: 12,
+                pb: `var(${SELECTION_BAR_SPACE}, 96px)`,
               }}
             >
-              {state.playlists.map((playlist) => (
+              {listed.map((playlist) => (
                 <CardSlot key={playlist.id}>
                   <_PlaylistCard
                     playlist={playlist}
@@ -388,6 +467,9 @@ export function PlaylistsPage({
                     enabled={enabled}
                     actions={actions}
                     now={clock}
+                    query={highlight}
+                    selected={selection.ids.has(playlist.id)}
+                    {...(may.editContent ? { onToggleSelected: toggleSelected } : {})}
                   />
                 </CardSlot>
               ))}
@@ -395,6 +477,28 @@ export function PlaylistsPage({
           )}
         </Box>
       )}
+      {may.editContent && selection.ids.size > 0 ? (
+        <SelectionBar
+          count={selection.ids.size}
+          matchingCount={listed.length}
+          allMatching={listed.every((playlist) => selection.ids.has(playlist.id))}
+          busy={bulkState.status === MutationStatus.working}
+          actions={[
+            {
+              label: playlistBulkTexts.pause,
+              icon: <PauseIcon />,
+              onClick: () => void bulk.setPaused([...selection.ids], true),
+            },
+            {
+              label: playlistBulkTexts.resume,
+              icon: <PlayArrowIcon />,
+              onClick: () => void bulk.setPaused([...selection.ids], false),
+            },
+          ]}
+          onSelectAllMatching={() => selection.selectAll(listed.map((playlist) => playlist.id))}
+          onClear={selection.clear}
+        />
+      ) : null}
       {may.editContent ? (
         <Fab
           variant="extended"
@@ -402,7 +506,12 @@ export function PlaylistsPage({
           onClick={() =>
             void openDialog<void>((close) => <CreatePlaylistDialog onClose={() => close()} />)
           }
-          sx={{ position: 'fixed', right: 16, bottom: 16 }}
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: 16,
+            display: selection.ids.size > 0 ? 'none' : undefined,
+          }}
         >
           <AddIcon sx={{ mr: 1 }} />
           {t.createPlaylist}
@@ -410,6 +519,7 @@ export function PlaylistsPage({
       ) : null}
       {dialog}
       <Snackbar
+        sx={selection.ids.size > 0 ? aboveSelectionBar : undefined}
         key={message?.key}
         open={message !== null}
         autoHideDuration={4000}

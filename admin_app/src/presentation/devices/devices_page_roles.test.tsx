@@ -16,6 +16,7 @@ import {
 } from '../../domain/use_cases/device_use_cases';
 import { BlocProvider } from '../../platform/bloc_react';
 import { RolePermissionsProvider } from '../common/role_permissions';
+import { deviceSearchSetUp } from './device_search_test_support';
 import { DevicesBloc } from './devices_bloc';
 import { DevicesLoadRequested } from './devices_events';
 import { DevicesPage } from './devices_page';
@@ -37,12 +38,15 @@ function renderAs(role: OrganizationRole) {
     'org-1',
   );
   void bloc.add(new DevicesLoadRequested());
+  const { Providers } = deviceSearchSetUp();
   render(
     <MemoryRouter>
       <RolePermissionsProvider role={role}>
         <BlocProvider value={bloc}>
           <BlocProvider value={new PairDeviceBloc(new PairDevice(repository))}>
-            <DevicesPage />
+            <Providers>
+              <DevicesPage />
+            </Providers>
           </BlocProvider>
         </BlocProvider>
       </RolePermissionsProvider>

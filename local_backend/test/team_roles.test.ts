@@ -120,6 +120,20 @@ async function newPlaylist(status: 'draft' | 'published' = 'draft', items = true
   return id;
 }
 
+/** The organization's open emergency message, opened as the database owner when there is none. */
+async function openEmergencyMessage(): Promise<string> {
+  const open = await one(
+    'select id from public.emergency_messages where organization_id = $1 and ended_at is null',
+    [northwind],
+  );
+  if (open) return open['id'] as string;
+  const row = await one(
+    `insert into public.emergency_messages (organization_id, title) values ($1, 'Matrix message') returning id`,
+    [northwind],
+  );
+  return row!['id'] as string;
+}
+
 /** The HTTP status a server function answered with. */
 async function invoke(db: SupabaseClient, name: string, body: Record<string, unknown>) {
   const { error } = await db.functions.invoke(name, { body });
@@ -554,6 +568,132 @@ const operations: Array<[string, Actor[], Attempt]> = [
         `select 1 from public.profiles where role = 'admin' and id in
         (select user_id from public.organization_members where role <> 'admin')`,
         [],
+      );
+    },
+  ],
+
+  // Weekly schedules and emergency messages: every member reads them; administrators send.
+  [
+    'procedure display_week_view',
+    MEMBERS,
+    async (db) => {
+      const id = await newDevice();
+      const { data, error } = await db.rpc('display_week_view', {
+        p_device_id: id,
+        p_from: new Date().toISOString(),
+      });
+      return !error && data !== null;
+    },
+  ],
+  [
+    'emergency_messages: select',
+    MEMBERS,
+    async (db, actor) => {
+      await openEmergencyMessage();
+      return reads('emergency_messages')(db, actor);
+    },
+  ],
+  [
+    'procedure get_emergency_message',
+    MEMBERS,
+    async (db) => {
+      await openEmergencyMessage();
+      const { data, error } = await db.rpc('get_emergency_message', {
+        p_organization_id: northwind,
+      });
+      return !error && data !== null;
+    },
+  ],
+  [
+    'procedure start_emergency_message',
+    ADMINS,
+    async (db, actor) => {
+      await t.sql(
+        'update public.emergency_messages set ended_at = now() where ended_at is null',
+        [],
+      );
+      const title = `Sent by ${actor}`;
+      await db.rpc('start_emergency_message', {
+        p_organization_id: northwind,
+        p_title: title,
+        p_body: '',
+        p_background: 'red',
+        p_content_id: null,
+        p_target_location_category: null,
+        p_target_country: null,
+        p_target_state: null,
+        p_target_district: null,
+        p_ends_at: null,
+      });
+      return exists(
+        'select 1 from public.emergency_messages where title = $1 and ended_at is null',
+        [title],
+      );
+    },
+  ],
+  [
+    'procedure end_emergency_message',
+    ADMINS,
+    async (db) => {
+      const id = await openEmergencyMessage();
+      await db.rpc('end_emergency_message', { p_message_id: id, p_organization_id: northwind });
+      return exists(
+        'select 1 from public.emergency_messages where id = $1 and ended_at is not null',
+        [id],
+      );
+    },
+  ],
+
+  // Saved filters and bulk actions: the single actions' rules, for many rows at once.
+  [
+    'saved_filters: insert (own)',
+    MEMBERS,
+    async (db, actor) => {
+      const name = `Saved by ${actor}`;
+      await db.from('saved_filters').insert({ organization_id: northwind, page: 'devices', name });
+      return exists('select 1 from public.saved_filters where name = $1', [name]);
+    },
+  ],
+  [
+    'procedure bulk_set_device_location',
+    ADMINS,
+    async (db, actor) => {
+      const id = await newDevice();
+      const category = `Bulk ${actor}`;
+      await db.rpc('bulk_set_device_location', {
+        p_organization_id: northwind,
+        p_selection: { ids: [id] },
+        p_field: 'location_category',
+        p_value: category,
+      });
+      return exists('select 1 from public.devices where id = $1 and location_category = $2', [
+        id,
+        category,
+      ]);
+    },
+  ],
+  [
+    'procedure delete_content_items',
+    EDITORS,
+    async (db) => {
+      const id = await newContent();
+      await db.rpc('delete_content_items', { p_organization_id: northwind, p_content_ids: [id] });
+      return !(await exists('select 1 from public.content where id = $1', [id]));
+    },
+  ],
+  [
+    'procedure set_playlists_paused',
+    EDITORS,
+    async (db) => {
+      const id = await newPlaylist('published');
+      await db.rpc('set_playlists_paused', {
+        p_organization_id: northwind,
+        p_playlist_ids: [id],
+        p_paused: true,
+      });
+      return (
+        (await one('select status from public.playlists where id = $1', [id]))?.['status'] ===
+        'paused'
       );
     },
   ],

@@ -24,6 +24,7 @@ import type {
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { periodicTimer } from '../../platform/timers';
 import { formatClockTime } from './formatters';
+import { roleTexts, useRolePermissions } from './role_permissions';
 import { EmergencyMessageCubit } from './emergency_message_cubit';
 import { EmergencyMessageDialog } from './emergency_message_dialog';
 import { emergencyTexts as t } from './emergency_texts';
@@ -81,6 +82,7 @@ function Panel({ tools, organizationId }: { tools: EmergencyTools; organizationI
     if (draft !== undefined) void cubit.start(draft);
   };
 
+  const may = useRolePermissions();
   const working = state.mutation === 'working';
   const message = state.message;
   return (
@@ -92,15 +94,17 @@ function Panel({ tools, organizationId }: { tools: EmergencyTools; organizationI
           icon={<CampaignOutlined />}
           data-testid="emergency-banner"
           action={
-            <Button
-              color="inherit"
-              variant="outlined"
-              disabled={working}
-              onClick={() => setConfirmEnd(true)}
-              sx={{ minHeight: 44, whiteSpace: 'nowrap' }}
-            >
-              {t.end}
-            </Button>
+            may.manageDisplays ? (
+              <Button
+                color="inherit"
+                variant="outlined"
+                disabled={working}
+                onClick={() => setConfirmEnd(true)}
+                sx={{ minHeight: 44, whiteSpace: 'nowrap' }}
+              >
+                {t.end}
+              </Button>
+            ) : undefined
           }
           sx={{ alignItems: 'center', flexWrap: 'wrap' }}
         >
@@ -114,12 +118,17 @@ function Panel({ tools, organizationId }: { tools: EmergencyTools; organizationI
           variant="outlined"
           color="error"
           startIcon={opening || working ? <CircularProgress size={18} /> : <CampaignOutlined />}
-          disabled={opening || working || !state.loaded}
+          disabled={opening || working || !state.loaded || !may.manageDisplays}
           onClick={() => void open()}
           sx={{ minHeight: 44 }}
         >
           {t.open}
         </Button>
+      )}
+      {message === null && !may.manageDisplays && (
+        <Box component="span" sx={{ display: 'block', mt: 0.5, color: 'text.secondary' }}>
+          {roleTexts.sendEmergencyMessages}
+        </Box>
       )}
       {state.mutation === 'failure' && state.failure !== null && (
         <Alert severity="error" sx={{ mt: 1 }}>

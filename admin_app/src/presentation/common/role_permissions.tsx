@@ -11,6 +11,7 @@ export const roleTexts = {
   switchDisplays: 'Your role cannot enable or disable displays.',
   refreshDisplays: 'Your role cannot refresh displays.',
   removeDisplays: 'Your role cannot remove displays.',
+  sendEmergencyMessages: 'Your role cannot send or end emergency messages.',
   displaysReadOnly: 'Your role can look at displays but not change them.',
   changeContent: 'Your role cannot change content.',
   changePlaylists: 'Your role cannot change playlists.',

@@ -1,6 +1,7 @@
 // The composition root: build settings, the protocol client, the stores, the view and the
 // state machine, and the service worker that lets the player start without a network.
 import { DisplayProtocolClient, SystemClock } from 'signage_core';
+import { captureStage } from './capture/screen_capture';
 import { describeSystem } from './core/device_info';
 import { CacheMediaStore } from './core/media_store';
 import { PlayerController } from './core/player_controller';
@@ -9,6 +10,7 @@ import type { PlayerStore } from './core/player_store';
 import { buildSettings, kioskOptions } from './core/settings';
 import { exposePlayerState } from './core/state_exposure';
 import { registerShellWorker } from './service_worker/registration';
+import type { PlayerView } from './playback/playback';
 import { createPlayerView } from './view/player_view';
 
 function playerStore(): PlayerStore {
@@ -30,19 +32,39 @@ const media = new CacheMediaStore({
   fetch: globalThis.fetch.bind(globalThis),
 });
 
+let view: PlayerView | null = null;
+// Each capture's cost, for journeys and benchmarks (as window.__vantoroPlayback is for playback).
+const captures: Array<{ mainThreadMs: number; bytes: number; drawn: string }> = [];
+(window as unknown as { __vantoroCaptures: typeof captures }).__vantoroCaptures = captures;
 const controller = new PlayerController({
   protocol: settings.configured
     ? new DisplayProtocolClient({ supabaseUrl: settings.supabaseUrl, anonKey: settings.anonKey })
     : null,
   store,
   media,
-  createView: (listener) => createPlayerView(root, { media, listener }),
+  createView: (listener) => (view = createPlayerView(root, { media, listener })),
   clock: new SystemClock(),
   appVersion: settings.version,
   osVersion: describeSystem(navigator),
   heartbeatSeconds: kiosk.heartbeatSeconds,
   pollSeconds: kiosk.pollSeconds,
   onState: exposePlayerState(root),
+  captureScreen: () => {
+    const showing = view?.engine.nowShowing ?? null;
+    const playlistName = store
+      .read()
+      .manifest?.playlists.find((playlist) => playlist.playlistId === showing?.playlistId)?.name;
+    return captureStage(root.querySelector<HTMLElement>('.vp-stage') ?? root, showing, {
+      playlistName: playlistName ?? null,
+    }).then((capture) => {
+      captures.push({
+        mainThreadMs: capture.mainThreadMs,
+        bytes: capture.jpeg.byteLength,
+        drawn: capture.drawn,
+      });
+      return capture;
+    });
+  },
 });
 
 window.addEventListener('online', () => controller.networkRestored());

@@ -16,12 +16,15 @@ export type {
   DisplayManifestItem,
   DisplayManifestPlaylist,
   DisplayMediaLink,
+  DisplayNowPlaying,
   DisplayPairingStatus,
   DisplayPlaybackAnswer,
   DisplayProtocol,
   DisplayProtocolErrorKind,
   DisplayRegistration,
   DisplayRegistrationRequest,
+  DisplayScreenshotStored,
+  DisplayScreenshotUpload,
   FetchLike,
 } from './display_protocol/display_protocol';
 export { formatPairingCode, pairingQrPayload } from './display_protocol/pairing_code';

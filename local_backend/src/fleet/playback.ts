@@ -61,10 +61,23 @@ export function playbackBehaviour(options: { now?: () => number } = {}): Display
         (playlist.startsAt === null || Date.parse(playlist.startsAt) <= now()) &&
         (playlist.endsAt === null || Date.parse(playlist.endsAt) > now()),
     );
-    if (playlists.length === 0) return;
+    if (playlists.length === 0) {
+      display.report.nowPlaying = null;
+      return;
+    }
     const playing = playlists[state.next % playlists.length]!;
     state.next = (state.next + 1) % playlists.length;
     const at = now();
+    // What the next heartbeat says is on screen: the playlist's first item, since this round.
+    const first = playing.items[0]!;
+    if (display.report.nowPlaying?.contentId !== first.contentId) {
+      display.report.nowPlaying = {
+        playlistId: playing.playlistId,
+        contentId: first.contentId,
+        title: first.title,
+        since: new Date(at).toISOString(),
+      };
+    }
     const since = state.since.get(playing.playlistId) ?? at - cycleSeconds(playing.items) * 1000;
     const plays =
       (at - since) / (cycleSeconds(playing.items) * 1000) +

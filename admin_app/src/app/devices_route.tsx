@@ -6,7 +6,9 @@ import {
   SetDeviceLifecycle,
   UpdateDeviceMetadata,
 } from '../domain/use_cases/device_use_cases';
+import { ListDeviceActivity, SignScreenshots } from '../domain/use_cases/activity_use_cases';
 import { locator } from '../platform/locator';
+import { DeviceActivityCubit } from '../presentation/devices/device_activity_cubit';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { DevicesBloc } from '../presentation/devices/devices_bloc';
 import { DevicesLoadRequested } from '../presentation/devices/devices_events';
@@ -35,6 +37,13 @@ export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
                 new DevicesLoadRequested(),
               ),
             () => locator.get(PairDeviceBloc),
+            // Loaded by the page with every fresh list of displays.
+            () =>
+              new DeviceActivityCubit(
+                locator.get(ListDeviceActivity),
+                locator.get(SignScreenshots),
+                organizationId,
+              ),
           ]}
         >
           <DevicesPage />

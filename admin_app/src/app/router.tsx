@@ -17,6 +17,7 @@ import {
 } from 'react-router';
 import { useBlocState } from '../platform/bloc_react';
 import { ListDevices } from '../domain/use_cases/device_use_cases';
+import { ListDeviceActivity } from '../domain/use_cases/activity_use_cases';
 import { ListContent } from '../domain/use_cases/content_use_cases';
 import { ListPlaylists } from '../domain/use_cases/playlist_use_cases';
 import { locator } from '../platform/locator';
@@ -75,6 +76,7 @@ const signingIn = new Set([
 ]);
 
 const PlaylistsRoute = lazy(() => import('./playlists_route'));
+const AlertsRoute = lazy(() => import('./alerts_route'));
 
 function normalisedPath(pathname: string): string {
   return pathname.length > 1 ? pathname.replace(/\/+$/, '') || '/' : pathname;
@@ -130,6 +132,7 @@ function NotFoundRoute() {
 function DashboardRoute({ authBloc }: { authBloc: AuthBloc }) {
   const { context } = useBlocState(authBloc);
   const organizationId = currentOrganizationId(authBloc);
+  const navigate = useNavigate();
   return (
     <DashboardPage
       organizationId={organizationId}
@@ -140,6 +143,8 @@ function DashboardRoute({ authBloc }: { authBloc: AuthBloc }) {
         listDevices: locator.get(ListDevices),
         listContent: locator.get(ListContent),
         listPlaylists: locator.get(ListPlaylists),
+        listDeviceActivity: locator.get(ListDeviceActivity),
+        onOpenAlerts: () => void navigate('/alerts'),
       })}
     />
   );
@@ -200,6 +205,8 @@ export function buildAdminRouter(
         page('/content', <ContentRoute authBloc={authBloc} />),
         // playlists: page and controllers
         page('/playlists', <PlaylistsRoute authBloc={authBloc} />),
+        // alerts: settings and history, administrators only
+        page('/alerts', <AlertsRoute authBloc={authBloc} />),
         { path: '*', element: <NotFoundRoute /> },
       ],
     },

@@ -1,4 +1,5 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NotificationImportantIcon from '@mui/icons-material/NotificationImportant';
 import TvIcon from '@mui/icons-material/Tv';
 import TvOffIcon from '@mui/icons-material/TvOff';
 import Box from '@mui/material/Box';
@@ -8,11 +9,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Device } from '../../domain/entities/device';
+import type { DeviceActivity } from '../../domain/entities/device_activity';
+import { activityTexts, nowPlayingLine } from './activity_texts';
+import type { DeviceActivityState } from './device_activity_cubit';
 import { devicesTexts as texts } from './devices_texts';
 import { deviceSubtitle, type DeviceGroup } from './devices_view_model';
 
 export const HEADING_HEIGHT = 44;
-export const CARD_HEIGHT = 72;
+export const CARD_HEIGHT = 88;
 export const CARD_GAP = 8;
 const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
 // Rows drawn beyond the visible window, so fast scrolling never shows a gap.
@@ -59,6 +63,30 @@ interface DeviceCardProps {
   menuDisabled: boolean;
   onOpen: (device: Device) => void;
   onMenu: (device: Device, anchor: HTMLElement) => void;
+  activity?: DeviceActivity | undefined;
+  thumbnail?: string | undefined;
+}
+
+/** The screenshot's thumbnail in place of the TV icon, framed by the connection colour. */
+function Thumbnail({ url, online }: { url: string; online: boolean }) {
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      data-testid="device-thumbnail"
+      sx={{
+        width: 64,
+        height: 36,
+        flexShrink: 0,
+        objectFit: 'cover',
+        borderRadius: '6px',
+        bgcolor: 'common.black',
+        outline: 2,
+        outlineColor: online ? 'success.main' : 'action.disabled',
+      }}
+    />
+  );
 }
 
 /** One display: tap for details, the trailing button for its actions. */
@@ -69,7 +97,10 @@ export const DeviceCard = memo(function DeviceCard({
   menuDisabled,
   onOpen,
   onMenu,
+  activity,
+  thumbnail,
 }: DeviceCardProps) {
+  const alert = activity?.openAlert ?? null;
   return (
     <Box
       data-testid="device-card"
@@ -96,7 +127,9 @@ export const DeviceCard = memo(function DeviceCard({
           pl: 2,
         }}
       >
-        {online ? (
+        {thumbnail ? (
+          <Thumbnail url={thumbnail} online={online} />
+        ) : online ? (
           <TvIcon sx={{ color: 'success.main' }} aria-hidden />
         ) : (
           <TvOffIcon color="action" aria-hidden />
@@ -108,7 +141,22 @@ export const DeviceCard = memo(function DeviceCard({
           <Typography noWrap variant="body2" color="text.secondary">
             {subtitle}
           </Typography>
+          {online && activity ? (
+            <Typography noWrap variant="body2" color="text.secondary" data-testid="now-playing">
+              {nowPlayingLine(activity)}
+            </Typography>
+          ) : null}
         </Box>
+        {alert ? (
+          <Tooltip title={activityTexts.openAlert[alert.kind]}>
+            <NotificationImportantIcon
+              color="error"
+              role="img"
+              aria-label={activityTexts.openAlert[alert.kind]}
+              data-testid="open-alert"
+            />
+          </Tooltip>
+        ) : null}
       </ButtonBase>
       <Tooltip title={texts.actions}>
         <span>
@@ -150,7 +198,9 @@ export function DeviceGroupList({
   menuDisabled,
   onOpen,
   onMenu,
+  activity,
 }: {
+  activity?: DeviceActivityState;
   groups: readonly DeviceGroup[];
   now: Date;
   scroller: RefObject<HTMLElement | null>;
@@ -219,6 +269,8 @@ export function DeviceGroupList({
               menuDisabled={menuDisabled}
               onOpen={onOpen}
               onMenu={onMenu}
+              activity={activity?.byDevice.get(row.device.id)}
+              thumbnail={activity?.screenshots.get(row.device.id)?.url}
             />
           )}
         </div>

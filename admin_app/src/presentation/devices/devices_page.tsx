@@ -31,13 +31,19 @@ import {
   type ReactNode,
 } from 'react';
 import { DeviceLifecycle, type Device } from '../../domain/entities/device';
-import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
+import { useBloc, useBlocListener, useBlocState, useOptionalBloc } from '../../platform/bloc_react';
 import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { periodicTimer } from '../../platform/timers';
 import { FailureBanner } from '../common/failure_banner';
 import { useGoTo } from '../common/navigation';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
+import { activityTexts } from './activity_texts';
+import {
+  DeviceActivityCubit,
+  noDeviceActivity,
+  type DeviceActivityState,
+} from './device_activity_cubit';
 import { DeviceDetailsDialog, RemoveDeviceDialog, RenameDeviceDialog } from './device_dialogs';
 import { DeviceGroupList } from './device_list';
 import { DevicesBloc } from './devices_bloc';
@@ -200,7 +206,9 @@ function DevicesBody({
   onStatus,
   onOpen,
   onMenu,
+  activity,
 }: {
+  activity: DeviceActivityState;
   state: DevicesState;
   now: Date;
   scroller: React.RefObject<HTMLElement | null>;
@@ -243,6 +251,7 @@ function DevicesBody({
             menuDisabled={menuDisabled}
             onOpen={onOpen}
             onMenu={onMenu}
+            activity={activity}
           />
         </>
       )}
@@ -258,6 +267,9 @@ export function DevicesPage() {
   const bloc = useBloc(DevicesBloc);
   const pairBloc = useBloc(PairDeviceBloc);
   const state = useBlocState(bloc);
+  const activityCubit = useOptionalBloc(DeviceActivityCubit);
+  const activity = useBlocState(activityCubit ?? noDeviceActivity);
+  const lastCommand = useRef('');
   const goTo = useGoTo();
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useStillShown();
@@ -285,11 +297,19 @@ export function DevicesPage() {
     if (pullPending && (next.status === ListStatus.loaded || next.status === ListStatus.failure)) {
       setPullPending(false);
     }
+    // What the displays show is loaded again with every fresh list.
+    if (next.status === ListStatus.loaded && previous.status !== ListStatus.loaded) {
+      void activityCubit?.load();
+    }
     if (next.mutationStatus === previous.mutationStatus) return;
     if (next.mutationStatus === MutationStatus.failure && next.mutationFailure) {
       notify(next.mutationFailure.message, true);
     } else if (next.mutationStatus === MutationStatus.success) {
-      notify(texts.mutationSuccess[next.mutationKind]);
+      notify(
+        next.mutationKind === 'command' && lastCommand.current === 'screenshot'
+          ? activityTexts.screenshotRequested
+          : texts.mutationSuccess[next.mutationKind],
+      );
     }
   });
 
@@ -377,6 +397,7 @@ export function DevicesPage() {
               onStatus={setStatusFilter}
               onOpen={openDetails}
               onMenu={openMenu}
+              activity={activity}
             />
           </Box>
         ) : (
@@ -428,17 +449,42 @@ export function DevicesPage() {
           {menu?.device.lifecycle === DeviceLifecycle.disabled ? texts.enable : texts.disable}
         </MenuItem>
         <MenuItem
-          onClick={act((device) => void bloc.add(new DeviceCommandRequested(device.id, 'refresh')))}
+          onClick={act((device) => {
+            lastCommand.current = 'refresh';
+            void bloc.add(new DeviceCommandRequested(device.id, 'refresh'));
+          })}
         >
           {texts.refreshNow}
         </MenuItem>
+        {activityCubit ? (
+          <MenuItem
+            onClick={act((device) => {
+              lastCommand.current = 'screenshot';
+              void bloc.add(new DeviceCommandRequested(device.id, 'screenshot'));
+              activityCubit.awaitScreenshot(device.id);
+            })}
+          >
+            {activityTexts.takeScreenshot}
+          </MenuItem>
+        ) : null}
         <Divider />
         <MenuItem onClick={act((device) => setDialog({ kind: 'remove', device }))}>
           {texts.remove}
         </MenuItem>
       </Menu>
       {dialog.kind === 'details' ? (
-        <DeviceDetailsDialog device={live(dialog.device)} now={now} onClose={closeDialog} />
+        <DeviceDetailsDialog
+          device={live(dialog.device)}
+          now={now}
+          onClose={closeDialog}
+          {...(activityCubit && {
+            activity: {
+              entry: activity.byDevice.get(dialog.device.id),
+              screenshotUrl: activity.screenshots.get(dialog.device.id)?.url,
+              awaitingScreenshot: activity.awaiting.has(dialog.device.id),
+            },
+          })}
+        />
       ) : null}
       {dialog.kind === 'rename' ? (
         <RenameDeviceDialog

@@ -15,6 +15,16 @@ import type { DeviceActivityState } from './device_activity_cubit';
 import { devicesTexts as texts } from './devices_texts';
 import { deviceSubtitle, type DeviceGroup } from './devices_view_model';
 
+// Read by assistive technology, not drawn.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export const HEADING_HEIGHT = 44;
 export const CARD_HEIGHT = 88;
 export const CARD_GAP = 8;
@@ -148,14 +158,18 @@ export const DeviceCard = memo(function DeviceCard({
           ) : null}
         </Box>
         {alert ? (
-          <Tooltip title={activityTexts.openAlert[alert.kind]}>
-            <NotificationImportantIcon
-              color="error"
-              role="img"
-              aria-label={activityTexts.openAlert[alert.kind]}
-              data-testid="open-alert"
-            />
-          </Tooltip>
+          <Box
+            component="span"
+            data-testid="open-alert"
+            title={activityTexts.openAlert[alert.kind]}
+            sx={{ display: 'flex', alignItems: 'center', pr: 1 }}
+          >
+            <NotificationImportantIcon color="error" aria-hidden />
+            {/* Read out with the card's name, since a button's icons are not announced. */}
+            <Box component="span" sx={visuallyHidden}>
+              {activityTexts.openAlert[alert.kind]}
+            </Box>
+          </Box>
         ) : null}
       </ButtonBase>
       <Tooltip title={texts.actions}>

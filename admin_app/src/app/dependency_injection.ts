@@ -29,6 +29,7 @@ import {
 import { AlertsRepositoryToken } from '../domain/repositories/alerts_repository';
 import { DeviceActivityRepositoryToken } from '../domain/repositories/device_activity_repository';
 import {
+  FetchScreenshot,
   GetAlertSettings,
   ListDeviceActivity,
   ListSentAlerts,
@@ -205,6 +206,7 @@ function registrationTable(client: BackendClient | null): Registration[] {
     // now playing, screenshots and alerts: use cases
     lazy(ListDeviceActivity, () => new ListDeviceActivity(get(DeviceActivityRepositoryToken))),
     lazy(SignScreenshots, () => new SignScreenshots(get(DeviceActivityRepositoryToken))),
+    lazy(FetchScreenshot, () => new FetchScreenshot(get(DeviceActivityRepositoryToken))),
     lazy(GetAlertSettings, () => new GetAlertSettings(get(AlertsRepositoryToken))),
     lazy(SaveAlertSettings, () => new SaveAlertSettings(get(AlertsRepositoryToken))),
     lazy(ListSentAlerts, () => new ListSentAlerts(get(AlertsRepositoryToken))),

@@ -6,7 +6,11 @@ import {
   SetDeviceLifecycle,
   UpdateDeviceMetadata,
 } from '../domain/use_cases/device_use_cases';
-import { ListDeviceActivity, SignScreenshots } from '../domain/use_cases/activity_use_cases';
+import {
+  FetchScreenshot,
+  ListDeviceActivity,
+  SignScreenshots,
+} from '../domain/use_cases/activity_use_cases';
 import { locator } from '../platform/locator';
 import { DeviceActivityCubit } from '../presentation/devices/device_activity_cubit';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
@@ -42,6 +46,7 @@ export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
               new DeviceActivityCubit(
                 locator.get(ListDeviceActivity),
                 locator.get(SignScreenshots),
+                locator.get(FetchScreenshot),
                 organizationId,
               ),
           ]}

@@ -9,13 +9,23 @@ interface Drawn {
   qualities: number[];
 }
 
-/** A canvas that records what was drawn; `tainted` makes reading pixels fail as cross-origin frames do. */
+/** A canvas that records what was drawn; `tainted` makes encoding a drawn frame fail, as cross-origin frames do. */
 function fakeCanvas(options: { tainted?: boolean; sizes?: number[] } = {}) {
   const drawn: Drawn = { images: [], texts: [], qualities: [] };
   const sizes = [...(options.sizes ?? [80_000])];
   const created: Array<{ width: number; height: number }> = [];
+  const bitmaps: Array<{ width: number; height: number }> = [];
+  const createBitmap = (
+    source: HTMLImageElement | HTMLVideoElement,
+    width: number,
+    height: number,
+  ) => {
+    bitmaps.push({ width, height });
+    return Promise.resolve(source);
+  };
   const createCanvas = (width: number, height: number): CaptureCanvas => {
     created.push({ width, height });
+    let framed = false;
     const context = {
       fillStyle: '',
       font: '',
@@ -23,10 +33,9 @@ function fakeCanvas(options: { tainted?: boolean; sizes?: number[] } = {}) {
       textBaseline: 'alphabetic',
       fillRect: () => undefined,
       fillText: (text: string) => void drawn.texts.push(text),
-      drawImage: (image: unknown) => void drawn.images.push(image),
-      getImageData: () => {
-        if (options.tainted) throw new DOMException('tainted', 'SecurityError');
-        return {} as ImageData;
+      drawImage: (image: unknown) => {
+        framed = true;
+        drawn.images.push(image);
       },
       measureText: (text: string) => ({ width: text.length * 8 }) as TextMetrics,
     } as unknown as CaptureContext;
@@ -35,13 +44,16 @@ function fakeCanvas(options: { tainted?: boolean; sizes?: number[] } = {}) {
       height,
       getContext: () => context,
       encode: (_type, quality) => {
+        if (framed && options.tainted) {
+          return Promise.reject(new DOMException('tainted', 'SecurityError'));
+        }
         drawn.qualities.push(quality);
         const size = sizes.shift() ?? 50_000;
         return Promise.resolve(new Blob([new Uint8Array(size)], { type: 'image/jpeg' }));
       },
     };
   };
-  return { drawn, created, createCanvas };
+  return { drawn, created, bitmaps, createCanvas, createBitmap };
 }
 
 /** A stage as the engine builds it: two slots, the visible one holding the shown element. */
@@ -93,6 +105,8 @@ describe('captureStage', () => {
     expect(canvas.drawn.images).toEqual([img]);
     expect(capture).toMatchObject({ width: 640, height: 360, drawn: 'frame' });
     expect(canvas.created).toEqual([{ width: 640, height: 360 }]);
+    // Scaled by the browser before drawing, to the picture's size.
+    expect(canvas.bitmaps).toEqual([{ width: 640, height: 360 }]);
     expect(capture.jpeg.byteLength).toBe(80_000);
   });
 

@@ -33,14 +33,35 @@ export type CaptureContext = Pick<
   | 'fillRect'
   | 'fillText'
   | 'drawImage'
-  | 'getImageData'
   | 'measureText'
 >;
+
+/** A frame ready to draw: the browser scales it off the main thread where it can. */
+export type CaptureBitmap = CanvasImageSource & { close?: () => void };
 
 export interface CaptureOptions {
   playlistName?: string | null;
   createCanvas?: (width: number, height: number) => CaptureCanvas;
+  createBitmap?: (
+    source: HTMLImageElement | HTMLVideoElement,
+    width: number,
+    height: number,
+  ) => Promise<CaptureBitmap>;
   now?: () => number;
+}
+
+/** `createImageBitmap` with resizing (decoding and scaling happen off the page's thread). */
+function browserBitmap(
+  source: HTMLImageElement | HTMLVideoElement,
+  width: number,
+  height: number,
+): Promise<CaptureBitmap> {
+  if (typeof createImageBitmap !== 'function') return Promise.resolve(source);
+  return createImageBitmap(source, {
+    resizeWidth: Math.max(1, Math.round(width)),
+    resizeHeight: Math.max(1, Math.round(height)),
+    resizeQuality: 'medium',
+  });
 }
 
 const MAX_WIDTH = 640;
@@ -131,30 +152,16 @@ function sizeOf(stage: HTMLElement): { width: number; height: number } {
   return { width, height };
 }
 
-/** Draws the media letterboxed ("contain", as the stage shows it); false when the page may not read it. */
-function drawFrame(
-  context: CaptureContext,
+/** Where the media sits in the picture, letterboxed ("contain", as the stage shows it). */
+function placement(
   shown: Extract<Shown, { kind: 'image' | 'video' }>,
   width: number,
   height: number,
-): boolean {
+) {
   const scale = Math.min(width / shown.width, height / shown.height);
-  const drawnWidth = shown.width * scale;
-  const drawnHeight = shown.height * scale;
-  try {
-    context.drawImage(
-      shown.element,
-      (width - drawnWidth) / 2,
-      (height - drawnHeight) / 2,
-      drawnWidth,
-      drawnHeight,
-    );
-    // A cross-origin frame taints the canvas: reading one pixel tells before encoding fails.
-    context.getImageData(0, 0, 1, 1);
-    return true;
-  } catch {
-    return false;
-  }
+  const drawnWidth = Math.max(1, shown.width * scale);
+  const drawnHeight = Math.max(1, shown.height * scale);
+  return { x: (width - drawnWidth) / 2, y: (height - drawnHeight) / 2, drawnWidth, drawnHeight };
 }
 
 function drawCard(
@@ -186,46 +193,95 @@ function fit(context: CaptureContext, text: string, maxWidth: number): string {
   return `${cut}…`;
 }
 
-/** Photographs the stage; throws only when the browser has no usable canvas at all. */
+/** A canvas of the stage's size, filled black. */
+function blankCanvas(
+  options: CaptureOptions,
+  width: number,
+  height: number,
+): { canvas: CaptureCanvas; context: CaptureContext } {
+  const canvas = (options.createCanvas ?? browserCanvas)(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser cannot draw the screen.');
+  context.fillStyle = '#000000';
+  context.fillRect(0, 0, width, height);
+  return { canvas, context };
+}
+
+async function encode(canvas: CaptureCanvas): Promise<Blob> {
+  let blob: Blob | null = null;
+  for (const quality of QUALITIES) {
+    blob = await canvas.encode('image/jpeg', quality);
+    if (blob.size <= TARGET_BYTES * 1.5) break;
+  }
+  return blob!;
+}
+
+/**
+ * Photographs the stage; throws only when the browser has no usable canvas at all. The main
+ * thread only lays out and draws an already scaled frame; decoding, scaling and encoding run in
+ * the browser's own threads. A frame the page may not read taints the canvas, which the encoder
+ * refuses: then the picture is the card naming the item.
+ */
 export async function captureStage(
   stage: HTMLElement,
   showing: NowShowing | null,
   options: CaptureOptions = {},
 ): Promise<ScreenCapture> {
   const now = options.now ?? (() => performance.now());
-  const started = now();
-  const { width, height } = sizeOf(stage);
-  const canvas = (options.createCanvas ?? browserCanvas)(width, height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('This browser cannot draw the screen.');
-  context.fillStyle = '#000000';
-  context.fillRect(0, 0, width, height);
+  let mainThreadMs = 0;
+  const timed = <T>(work: () => T): T => {
+    const started = now();
+    try {
+      return work();
+    } finally {
+      mainThreadMs += now() - started;
+    }
+  };
 
-  const shown = showing ? shownOn(stage) : ({ kind: 'none' } as const);
-  let drawn: ScreenCapture['drawn'] = 'card';
-  if (
-    (shown.kind === 'image' || shown.kind === 'video') &&
-    drawFrame(context, shown, width, height)
-  ) {
-    drawn = 'frame';
-  } else if (showing) {
-    drawCard(context, width, height, {
-      title: showing.title,
-      detail: options.playlistName ?? null,
-      note: shown.kind === 'video' ? captureTexts.unreadable : captureTexts.embedded,
+  const { width, height, shown } = timed(() => ({
+    ...sizeOf(stage),
+    shown: showing ? shownOn(stage) : ({ kind: 'none' } as const),
+  }));
+  const card = () =>
+    timed(() => {
+      const blank = blankCanvas(options, width, height);
+      drawCard(
+        blank.context,
+        width,
+        height,
+        showing
+          ? {
+              title: showing.title,
+              detail: options.playlistName ?? null,
+              note: shown.kind === 'video' ? captureTexts.unreadable : captureTexts.embedded,
+            }
+          : { title: captureTexts.idle, detail: null, note: '' },
+      );
+      return blank.canvas;
     });
-  } else {
-    drawCard(context, width, height, { title: captureTexts.idle, detail: null, note: '' });
-  }
-  let mainThreadMs = now() - started;
 
   let blob: Blob | null = null;
-  for (const quality of QUALITIES) {
-    blob = await canvas.encode('image/jpeg', quality);
-    if (blob.size <= TARGET_BYTES * 1.5) break;
+  let drawn: ScreenCapture['drawn'] = 'card';
+  if (shown.kind === 'image' || shown.kind === 'video') {
+    const place = timed(() => placement(shown, width, height));
+    const bitmap = await (options.createBitmap ?? browserBitmap)(
+      shown.element,
+      place.drawnWidth,
+      place.drawnHeight,
+    ).catch(() => null);
+    if (bitmap) {
+      const canvas = timed(() => {
+        const blank = blankCanvas(options, width, height);
+        blank.context.drawImage(bitmap, place.x, place.y, place.drawnWidth, place.drawnHeight);
+        bitmap.close?.();
+        return blank.canvas;
+      });
+      // A frame from another site without CORS: the encoder refuses the tainted canvas.
+      blob = await encode(canvas).catch(() => null);
+      if (blob) drawn = 'frame';
+    }
   }
-  const handedOver = now();
-  const jpeg = new Uint8Array(await blob!.arrayBuffer());
-  mainThreadMs += now() - handedOver;
+  blob ??= await encode(card());
+  const jpeg = new Uint8Array(await blob.arrayBuffer());
   return { jpeg, width, height, mainThreadMs, drawn };
 }

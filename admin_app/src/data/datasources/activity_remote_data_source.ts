@@ -1,6 +1,14 @@
 import type { AlertSettingsDraft } from '../../domain/repositories/alerts_repository';
 import type { BackendClient } from '../backend_client';
 
+/** Storage answered a signed address with an error status. */
+export class ScreenshotFetchError extends Error {
+  constructor(readonly status: number) {
+    super(`The screenshot could not be downloaded (HTTP ${status}).`);
+    this.name = 'ScreenshotFetchError';
+  }
+}
+
 /** How long a screenshot's signed address works; the page signs again on later loads. */
 export const SCREENSHOT_URL_SECONDS = 3600;
 
@@ -28,6 +36,13 @@ export class SupabaseActivityRemoteDataSource {
       .createSignedUrls([...paths], SCREENSHOT_URL_SECONDS);
     if (error) throw error;
     return data;
+  }
+
+  /** The bytes behind a signed address: a plain GET, the token is in the address. */
+  async fetchScreenshot(signedUrl: string): Promise<Blob> {
+    const response = await fetch(signedUrl);
+    if (!response.ok) throw new ScreenshotFetchError(response.status);
+    return response.blob();
   }
 
   async getAlertSettings(organizationId: string): Promise<unknown> {

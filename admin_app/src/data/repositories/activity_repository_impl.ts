@@ -7,7 +7,10 @@ import type {
 } from '../../domain/repositories/alerts_repository';
 import type { DeviceActivityRepository } from '../../domain/repositories/device_activity_repository';
 import { mapBackendError } from '../backend_errors';
-import type { SupabaseActivityRemoteDataSource } from '../datasources/activity_remote_data_source';
+import {
+  ScreenshotFetchError,
+  type SupabaseActivityRemoteDataSource,
+} from '../datasources/activity_remote_data_source';
 import {
   readAlertHistory,
   readAlertSettings,
@@ -55,9 +58,20 @@ export class SupabaseDeviceActivityRepository implements DeviceActivityRepositor
     );
   }
 
+  fetchScreenshot(signedUrl: string): Promise<Result<Blob>> {
+    return attempt(
+      () => this.source.fetchScreenshot(signedUrl),
+      (error) => this._mapError(error),
+    );
+  }
+
   private _mapError(error: unknown): AppFailure {
     return mapBackendError(error, {
       noAnswer: 'Unable to load what the displays show. Check your connection and try again.',
+      own: (error) =>
+        error instanceof ScreenshotFetchError
+          ? new AppFailure(FailureCode.storageFailed, 'The screenshots could not be loaded.', error)
+          : undefined,
       database: (error) =>
         error.code === '42501'
           ? new AppFailure(
@@ -138,6 +152,9 @@ export class UnavailableDeviceActivityRepository implements DeviceActivityReposi
     return notConfigured();
   }
   signScreenshots(): Promise<Result<Map<string, string>>> {
+    return notConfigured();
+  }
+  fetchScreenshot(): Promise<Result<Blob>> {
     return notConfigured();
   }
 }

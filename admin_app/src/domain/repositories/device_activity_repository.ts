@@ -11,6 +11,8 @@ export interface DeviceActivityRepository {
   listDeviceActivity(organizationId: string): Promise<Result<DeviceActivity[]>>;
   /** Short-lived download addresses of stored screenshots, keyed by storage path. */
   signScreenshots(storagePaths: readonly string[]): Promise<Result<Map<string, string>>>;
+  /** The picture behind a signed address (the console's pages load no image from elsewhere). */
+  fetchScreenshot(signedUrl: string): Promise<Result<Blob>>;
 }
 
 export const DeviceActivityRepositoryToken = new InjectionToken<DeviceActivityRepository>(

@@ -22,6 +22,13 @@ export class SignScreenshots {
   }
 }
 
+export class FetchScreenshot {
+  constructor(private readonly repository: DeviceActivityRepository) {}
+  call({ signedUrl }: { signedUrl: string }): Promise<Result<Blob>> {
+    return this.repository.fetchScreenshot(signedUrl);
+  }
+}
+
 export class GetAlertSettings {
   constructor(private readonly repository: AlertsRepository) {}
   call({ organizationId }: { organizationId: string }): Promise<Result<AlertSettings>> {

@@ -2,7 +2,11 @@ import { Success, type Result } from 'signage_core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceActivity } from '../../domain/entities/device_activity';
 import type { DeviceActivityRepository } from '../../domain/repositories/device_activity_repository';
-import { ListDeviceActivity, SignScreenshots } from '../../domain/use_cases/activity_use_cases';
+import {
+  FetchScreenshot,
+  ListDeviceActivity,
+  SignScreenshots,
+} from '../../domain/use_cases/activity_use_cases';
 import { DeviceActivityCubit } from './device_activity_cubit';
 
 afterEach(() => vi.useRealTimers());
@@ -24,6 +28,8 @@ const entry = (deviceId: string, capturedAt: string | null): DeviceActivity => (
 
 function setUp(lists: DeviceActivity[][]) {
   const signed: string[][] = [];
+  const revoked: string[] = [];
+  const sources = new WeakMap<Blob, string>();
   let signatures = 0;
   const repository: DeviceActivityRepository = {
     listDeviceActivity: () =>
@@ -31,22 +37,30 @@ function setUp(lists: DeviceActivity[][]) {
     signScreenshots: (paths): Promise<Result<Map<string, string>>> => {
       signed.push([...paths]);
       signatures += 1;
-      return Promise.resolve(
+      return Promise.resolve<Result<Map<string, string>>>(
         new Success(new Map(paths.map((p) => [p, `https://s/${p}?v=${signatures}`]))),
       );
+    },
+    fetchScreenshot: (signedUrl) => {
+      const blob = new Blob(['jpeg']);
+      sources.set(blob, signedUrl);
+      return Promise.resolve(new Success(blob));
     },
   };
   const cubit = new DeviceActivityCubit(
     new ListDeviceActivity(repository),
     new SignScreenshots(repository),
+    new FetchScreenshot(repository),
     'org-1',
+    undefined,
+    { create: (blob) => `object:${sources.get(blob)}`, revoke: (url) => void revoked.push(url) },
   );
-  return { cubit, signed };
+  return { cubit, signed, revoked };
 }
 
 describe('DeviceActivityCubit', () => {
   it('signs a screenshot once and again only when a newer capture arrives', async () => {
-    const { cubit, signed } = setUp([
+    const { cubit, signed, revoked } = setUp([
       [entry('d1', '2030-01-01T10:00:00Z'), entry('d2', null)],
       [entry('d1', '2030-01-01T10:00:00Z'), entry('d2', null)],
       [entry('d1', '2030-01-01T10:05:00Z'), entry('d2', null)],
@@ -57,8 +71,11 @@ describe('DeviceActivityCubit', () => {
     expect(cubit.state.screenshots.get('d1')?.url).toBe(first);
     await cubit.load();
     expect(signed).toEqual([['org-1/d1.jpg'], ['org-1/d1.jpg']]);
-    expect(cubit.state.screenshots.get('d1')?.url).not.toBe(first);
+    expect(cubit.state.screenshots.get('d1')?.url).toBe('object:https://s/org-1/d1.jpg?v=2');
+    expect(revoked).toEqual([first]);
     expect(cubit.state.screenshots.has('d2')).toBe(false);
+    await cubit.close();
+    expect(revoked).toEqual([first, 'object:https://s/org-1/d1.jpg?v=2']);
   });
 
   it('after a request, loads again every few seconds until the new capture is there', async () => {

@@ -1,12 +1,13 @@
 import type { AppFailure } from 'signage_core';
 import type { DeviceActivity } from '../../domain/entities/device_activity';
 import type {
+  FetchScreenshot,
   ListDeviceActivity,
   SignScreenshots,
 } from '../../domain/use_cases/activity_use_cases';
 import { Cubit } from '../../platform/state_holder';
 
-/** A screenshot's signed address, and which capture it shows. */
+/** A screenshot's picture (an object URL of its bytes), and which capture it shows. */
 export interface ScreenshotLink {
   url: string;
   capturedAt: number;
@@ -42,10 +43,22 @@ const RESIGN_AFTER_MS = 45 * 60_000;
 const POLL_MS = 5_000;
 const POLL_LIMIT_MS = 90_000;
 
+/** Where pictures become addresses an <img> can show; object URLs in browsers. */
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  revoke(url: string): void;
+}
+
+const browserObjectUrls: ObjectUrls = {
+  create: (blob) => URL.createObjectURL(blob),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+
 /**
- * Loads now playing, screenshots and open alerts for one organization's displays and keeps a
- * signed address per screenshot (signed again only when a newer capture arrives or the address
- * gets old, so thumbnails do not reload on every refresh). A load failure keeps what was shown.
+ * Loads now playing, screenshots and open alerts for one organization's displays. Each
+ * screenshot is signed (as the administrator) and downloaded once per capture, and shown from
+ * an object URL (the console's pages load no image from another origin); a newer capture
+ * replaces it and the old address is let go. A load failure keeps what was shown.
  */
 export class DeviceActivityCubit extends Cubit<DeviceActivityState> {
   #polls = new Map<string, ReturnType<typeof setTimeout>>();
@@ -53,8 +66,10 @@ export class DeviceActivityCubit extends Cubit<DeviceActivityState> {
   constructor(
     private readonly listActivity: ListDeviceActivity,
     private readonly signScreenshots: SignScreenshots,
+    private readonly fetchScreenshot: FetchScreenshot,
     private readonly organizationId: string,
     private readonly now: () => number = () => Date.now(),
+    private readonly objectUrls: ObjectUrls = browserObjectUrls,
   ) {
     super(new DeviceActivityState());
   }
@@ -92,18 +107,34 @@ export class DeviceActivityCubit extends Cubit<DeviceActivityState> {
     if (toSign.length > 0) {
       const signed = await this.signScreenshots.call({ storagePaths: toSign });
       if (signed.kind === 'success') {
-        for (const entry of result.value) {
-          const url = entry.screenshot && signed.value.get(entry.screenshot.storagePath);
-          if (url && entry.screenshot) {
+        await Promise.all(
+          result.value.map(async (entry) => {
+            const signedUrl = entry.screenshot && signed.value.get(entry.screenshot.storagePath);
+            if (!signedUrl || !entry.screenshot) return;
+            const picture = await this.fetchScreenshot.call({ signedUrl });
+            if (picture.kind === 'failure') return;
             screenshots.set(entry.deviceId, {
-              url,
+              url: this.objectUrls.create(picture.value),
               capturedAt: entry.screenshot.capturedAt.getTime(),
               signedAt: this.now(),
             });
-          }
-        }
+          }),
+        );
       }
     }
+    // A picture that failed to come keeps the one shown before, if any.
+    for (const [deviceId, known] of this.state.screenshots) {
+      if (!screenshots.has(deviceId) && byDevice.get(deviceId)?.screenshot) {
+        screenshots.set(deviceId, known);
+      }
+    }
+    const kept = new Set(screenshots.values());
+    const shown = new Set(this.state.screenshots.values());
+    if (this.isClosed) {
+      for (const link of kept) if (!shown.has(link)) this.objectUrls.revoke(link.url);
+      return;
+    }
+    for (const link of shown) if (!kept.has(link)) this.objectUrls.revoke(link.url);
     const awaiting = new Set(
       [...this.state.awaiting].filter(
         (id) => screenshots.get(id)?.capturedAt === this.state.screenshots.get(id)?.capturedAt,
@@ -165,6 +196,7 @@ export class DeviceActivityCubit extends Cubit<DeviceActivityState> {
 
   protected override async onClose(): Promise<void> {
     for (const id of [...this.#polls.keys()]) this.#stopPolling(id);
+    for (const link of this.state.screenshots.values()) this.objectUrls.revoke(link.url);
   }
 }
 

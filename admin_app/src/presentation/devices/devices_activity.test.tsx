@@ -6,7 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceActivity } from '../../domain/entities/device_activity';
 import { RecordingDeviceRepository, device } from '../../domain/testing/device_fixtures';
 import type { DeviceActivityRepository } from '../../domain/repositories/device_activity_repository';
-import { ListDeviceActivity, SignScreenshots } from '../../domain/use_cases/activity_use_cases';
+import {
+  FetchScreenshot,
+  ListDeviceActivity,
+  SignScreenshots,
+} from '../../domain/use_cases/activity_use_cases';
 import {
   DeleteDevice,
   ListDevices,
@@ -58,7 +62,13 @@ const activity: DeviceActivity[] = [
 function setUp() {
   const repository = new RecordingDeviceRepository();
   repository.answers.listDevices = async () => new Success(displays);
+  const sources = new WeakMap<Blob, string>();
   const activityRepository: DeviceActivityRepository = {
+    fetchScreenshot: (signedUrl) => {
+      const blob = new Blob(['jpeg']);
+      sources.set(blob, signedUrl);
+      return Promise.resolve(new Success(blob));
+    },
     listDeviceActivity: () => Promise.resolve(new Success(activity)),
     signScreenshots: (paths): Promise<Result<Map<string, string>>> =>
       Promise.resolve(new Success(new Map(paths.map((p) => [p, `https://signed.test/${p}`])))),
@@ -75,7 +85,10 @@ function setUp() {
   const cubit = new DeviceActivityCubit(
     new ListDeviceActivity(activityRepository),
     new SignScreenshots(activityRepository),
+    new FetchScreenshot(activityRepository),
     'org-1',
+    undefined,
+    { create: (blob) => `blob:${sources.get(blob)}`, revoke: () => undefined },
   );
   render(
     <MemoryRouter>
@@ -107,7 +120,7 @@ describe('DevicesPage with what the displays show', () => {
     expect(within(cardOf('Menu board')).queryByTestId('now-playing')).toBeNull();
     expect(within(cardOf('Till')).getByTestId('device-thumbnail')).toHaveAttribute(
       'src',
-      'https://signed.test/org-1/a.jpg',
+      'blob:https://signed.test/org-1/a.jpg',
     );
     expect(
       within(cardOf('Menu board')).getByRole('button', { name: /^Menu board/ }),
@@ -126,7 +139,7 @@ describe('DevicesPage with what the displays show', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('img', { name: 'Screenshot of Till' })).toHaveAttribute(
       'src',
-      'https://signed.test/org-1/a.jpg',
+      'blob:https://signed.test/org-1/a.jpg',
     );
     expect(within(dialog).getByText('Screenshot from 2 minutes ago')).toBeVisible();
     expect(within(dialog).getByRole('row', { name: /Now playing/ })).toHaveTextContent(

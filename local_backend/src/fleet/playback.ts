@@ -62,13 +62,17 @@ export function playbackBehaviour(options: { now?: () => number } = {}): Display
         (playlist.endsAt === null || Date.parse(playlist.endsAt) > now()),
     );
     if (playlists.length === 0) {
-      display.report.nowPlaying = null;
+      if (display.report.nowPlaying) {
+        display.report.nowPlaying = null;
+        await fleet.heartbeat(display.deviceId);
+      }
       return;
     }
     const playing = playlists[state.next % playlists.length]!;
     state.next = (state.next + 1) % playlists.length;
     const at = now();
-    // What the next heartbeat says is on screen: the playlist's first item, since this round.
+    // What is on screen: the playlist's first item, since this round; told at once when it
+    // changes, so the console's "Playing now" and the playlists' counts agree.
     const first = playing.items[0]!;
     if (display.report.nowPlaying?.contentId !== first.contentId) {
       display.report.nowPlaying = {
@@ -77,6 +81,7 @@ export function playbackBehaviour(options: { now?: () => number } = {}): Display
         title: first.title,
         since: new Date(at).toISOString(),
       };
+      await fleet.heartbeat(display.deviceId);
     }
     const since = state.since.get(playing.playlistId) ?? at - cycleSeconds(playing.items) * 1000;
     const plays =

@@ -163,8 +163,11 @@ test('a player’s screenshot appears in the display’s details and on its card
       await shot(page, name);
     }
     await details.getByRole('button', { name: 'Close' }).click();
+    await deviceCard(page, 'Shop window').scrollIntoViewIfNeeded();
     await shot(page, 'displays-with-thumbnail-1280x800');
     await page.setViewportSize({ width: 390, height: 844 });
+    await deviceCard(page, 'Shop window').scrollIntoViewIfNeeded();
+    await shot(page, 'displays-with-thumbnail-390x844');
   });
 
   await test.step('what a capture costs the player', async () => {

@@ -456,6 +456,8 @@ describe('delivery', () => {
         env(mail),
       );
     expect((await call(t.anonKey)).status).toBe(403);
+    const adminToken = (await clients.admin.auth.getSession()).data.session!.access_token;
+    expect((await call(adminToken)).status).toBe(403);
     expect((await call(t.serviceKey, false)).status).toBe(503);
 
     await silentDisplay('Reception');

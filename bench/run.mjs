@@ -11,7 +11,7 @@ const benches = readdirSync(here)
   .sort();
 
 // These measure the backend on a PostgreSQL server; without one they are skipped, not failed.
-const needServer = new Set(['audit.mjs', 'heartbeats.mjs']);
+const needServer = new Set(['alerts.mjs', 'audit.mjs', 'heartbeats.mjs']);
 
 const failed = [];
 const skipped = [];

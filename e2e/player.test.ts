@@ -72,8 +72,9 @@ async function openPlayer(context: BrowserContext): Promise<{ page: Page; code: 
   return { page, code: code! };
 }
 
+// By the exact name: a card's now-playing line may name a playlist that contains it.
 const deviceCard = (page: Page, name: string) =>
-  page.getByTestId('device-card').filter({ hasText: name });
+  page.getByTestId('device-card').filter({ has: page.getByText(name, { exact: true }) });
 
 /** The console's pages are reached from its dashboard. */
 async function openPage(page: Page, name: 'displays' | 'content' | 'playlists') {

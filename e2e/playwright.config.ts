@@ -35,8 +35,9 @@ export default defineConfig({
     {
       name: 'tablet',
       use: { viewport: { width: 820, height: 1180 }, hasTouch: true },
-      // The display journey drives the console from a phone and the players at screen sizes.
-      testIgnore: 'player.test.ts',
+      // The display journeys drive the console from a phone and the players at screen sizes;
+      // the alerts and screenshot journeys resize the phone's page to the tablet and desktop.
+      testIgnore: ['player.test.ts', 'display_screenshots.test.ts', 'alerts.test.ts'],
     },
   ],
 });

@@ -73,6 +73,10 @@ const FUNCTION_SETTINGS = new Set([
   'SUPABASE_ANON_KEY',
   'SUPABASE_SERVICE_ROLE_KEY',
   'SUPABASE_DB_URL',
+  // deliver-alerts' mail service, set with `supabase secrets set` (supabase/README.md, Alerts).
+  'ALERT_MAIL_API_URL',
+  'ALERT_MAIL_API_KEY',
+  'ALERT_MAIL_FROM',
 ]);
 
 const TOKEN = /\{\{\s*\.Token\s*\}\}/;

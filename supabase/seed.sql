@@ -157,3 +157,19 @@ insert into public.playlist_playback (device_id, playlist_id, organization_id, r
   ('00000000-0000-4000-8000-0000000000d2', '00000000-0000-4000-8000-0000000000b1', '00000000-0000-4000-8000-000000000001', 37, now()),
   ('00000000-0000-4000-8000-0000000000d3', '00000000-0000-4000-8000-0000000000b4', '00000000-0000-4000-8000-000000000001', 120, now() - interval '7 days'),
   ('00000000-0000-4000-8000-0000000000e1', '00000000-0000-4000-8000-0000000000b5', '00000000-0000-4000-8000-000000000002', 9, now());
+
+-- section: display activity
+-- The displays the playlists' figures count as playing also say what is on screen, as their
+-- heartbeats would: the live playlists' first items. Other displays have reported nothing yet.
+update public.devices d set
+  now_playing_content_id = c.id, now_playing_title = c.title,
+  now_playing_playlist_id = p.id, now_playing_playlist_name = p.name,
+  now_playing_since = now() - interval '1 minute'
+from (values
+  ('00000000-0000-4000-8000-0000000000d1'::uuid, '00000000-0000-4000-8000-0000000000b1'::uuid, '00000000-0000-4000-8000-0000000000c1'::uuid),
+  ('00000000-0000-4000-8000-0000000000d2'::uuid, '00000000-0000-4000-8000-0000000000b1'::uuid, '00000000-0000-4000-8000-0000000000c1'::uuid),
+  ('00000000-0000-4000-8000-0000000000e1'::uuid, '00000000-0000-4000-8000-0000000000b5'::uuid, '00000000-0000-4000-8000-0000000000c3'::uuid)
+) as playing (device_id, playlist_id, content_id)
+join public.playlists p on p.id = playing.playlist_id
+join public.content c on c.id = playing.content_id
+where d.id = playing.device_id;

@@ -12,6 +12,14 @@ export interface JourneyBackend {
 export async function startJourneyBackend(
   options: LocalBackendOptions = {},
 ): Promise<JourneyBackend> {
-  const backend = await startLocalBackend({ dataDir: 'memory', port: 0, quiet: true, ...options });
+  // Alert rounds run when a journey asks (POST /_dev/alerts/run), not on the minute: a round that
+  // fell into another journey's minute would change its banners and inbox at random.
+  const backend = await startLocalBackend({
+    dataDir: 'memory',
+    port: 0,
+    quiet: true,
+    alerts: false,
+    ...options,
+  });
   return { url: backend.url, anonKey: backend.anonKey, backend, stop: () => backend.stop() };
 }

@@ -1,7 +1,11 @@
-/** One delivered sign-in code, as the developer inbox lists it. */
+/** One delivered e-mail, as the developer inbox lists it: a sign-in code or an alert. */
 export interface InboxMessage {
   to: string;
+  /** The sign-in code; empty for other messages. */
   code: string;
+  /** Messages other than sign-in codes (display alerts) carry a subject and a text. */
+  subject?: string;
+  body?: string;
   sentAt: string;
 }
 
@@ -29,6 +33,6 @@ export class Inbox {
 
   latestCode(email: string): string | undefined {
     const address = email.trim().toLowerCase();
-    return this.list().find((message) => message.to === address)?.code;
+    return this.list().find((message) => message.to === address && message.code !== '')?.code;
   }
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
+import { AlertScheduler, databaseAlertStore, inboxMailer } from './alerts/alert_scheduler.ts';
 import { AuthService, DEFAULT_AUTH_LIMITS } from './auth/auth_service.ts';
 import type { AuthLimits } from './auth/auth_service.ts';
 import type { DataLock } from './db/data_lock.ts';
@@ -10,9 +11,11 @@ import type { Database } from './db/database.ts';
 import { prepareDatabase } from './db/migrate.ts';
 import { openPgliteDatabase } from './db/pglite_database.ts';
 import { openPostgresDatabase } from './db/postgres_database.ts';
+import { mountAlertRoutes } from './gateway/alerts_routes.ts';
 import { createGatewayApp } from './gateway/app.ts';
 import type { GatewayContext } from './gateway/context.ts';
 import type { InboxSection } from './gateway/inbox_routes.ts';
+import type { AlertRound } from '../../supabase/functions/_shared/alert_delivery.ts';
 import type { InboxMessage } from './inbox.ts';
 import { Inbox } from './inbox.ts';
 import type { ProjectKeys } from './keys.ts';
@@ -27,6 +30,7 @@ import { TokenService } from './tokens.ts';
 export type { InboxMessage } from './inbox.ts';
 export type { AuthLimits } from './auth/auth_service.ts';
 export type { Database, SqlSession } from './db/database.ts';
+export type { AlertRound } from '../../supabase/functions/_shared/alert_delivery.ts';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -56,6 +60,8 @@ export interface LocalBackendOptions {
   resumableUploadExpiryMs?: number;
   /** How often abandoned resumable uploads are looked for; default every 10 minutes. */
   resumableSweepMs?: number;
+  /** Run the display alert round every minute (as pg_cron does hosted); default true. */
+  alerts?: boolean;
 }
 
 /** A running local backend. */
@@ -83,6 +89,8 @@ export interface LocalBackend {
     pending(): Promise<number>;
     sweep(): Promise<void>;
   };
+  /** One display alert round now or at the given time; messages land in the inbox. */
+  runAlerts(at?: Date): Promise<AlertRound>;
   onStop(fn: () => Promise<void> | void): void;
   stop(): Promise<void>;
 }
@@ -171,6 +179,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       resumableUploads: resumable.store,
     };
     const app = createGatewayApp(context, sections);
+    const alerts = new AlertScheduler(
+      databaseAlertStore(db),
+      inboxMailer(inbox, now),
+      now,
+      (message) => console.error(message),
+    );
+    mountAlertRoutes(app, alerts);
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
       const started = serve({ fetch: app.fetch, port, hostname: host }, () => resolve(started));
       started.once('error', (error: NodeJS.ErrnoException) =>
@@ -190,6 +205,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     );
     const listening = (server.address() as AddressInfo).port;
     url = `http://${host}:${listening}`;
+    if (options.alerts ?? true) alerts.start();
+    cleanups.push(() => alerts.stop());
 
     let stopping: Promise<void> | null = null;
     return {
@@ -203,6 +220,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         pending: async () => (await resumable.store.pending()).length,
         sweep: () => resumable.sweep(),
       },
+      runAlerts: (at) => alerts.run(at ?? null),
       async sql<R>(text: string, params?: unknown[]) {
         return (await db.query<R>(text, params)).rows;
       },

@@ -83,6 +83,28 @@ describe('the simulated fleet', () => {
     expect(fleet.display(demoDisplayIds.checkout)?.acknowledged).toHaveLength(1);
   });
 
+  it('answers a screenshot command with a picture the console can read', async () => {
+    await admin
+      .from('device_commands')
+      .insert({
+        device_id: demoDisplayIds.checkout,
+        organization_id: seedIds.northwind,
+        type: 'screenshot',
+        idempotency_key: 'admin-screenshot-fleet-1',
+        payload: {},
+      })
+      .throwOnError();
+    await fleet.tick();
+    const [command] = await t.sql<{ status: string }>(
+      `select status from public.device_commands where idempotency_key = 'admin-screenshot-fleet-1'`,
+    );
+    expect(command?.status).toBe('acknowledged');
+    const path = `${seedIds.northwind}/${demoDisplayIds.checkout}.jpg`;
+    const { data } = await admin.storage.from('screenshots').download(path);
+    const bytes = new Uint8Array(await data!.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
   it('lets a paired waiting display join, and registers the next one', async () => {
     const [waiting] = fleet.waiting;
     const { data } = await admin.functions.invoke('pair-device', {

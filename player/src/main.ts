@@ -1,6 +1,7 @@
 // The composition root: build settings, the protocol client, the stores, the view and the
 // state machine, and the service worker that lets the player start without a network.
 import { DisplayProtocolClient, SystemClock } from 'signage_core';
+import { captureStage } from './capture/screen_capture';
 import { describeSystem } from './core/device_info';
 import { CacheMediaStore } from './core/media_store';
 import { EmergencyTakeover } from './core/emergency_takeover';
@@ -11,6 +12,7 @@ import { buildSettings, kioskOptions } from './core/settings';
 import { exposePlayerState } from './core/state_exposure';
 import { registerShellWorker } from './service_worker/registration';
 import { createEmergencyView } from './view/emergency_view';
+import type { PlayerView } from './playback/playback';
 import { createPlayerView } from './view/player_view';
 
 function playerStore(): PlayerStore {
@@ -48,12 +50,18 @@ const emergency = new EmergencyTakeover({
   storage: emergencyStorage,
 });
 
+let view: PlayerView | null = null;
+// Each capture's cost, for journeys and benchmarks (as window.__vantoroPlayback is for playback).
+const captures: Array<{ mainThreadMs: number; bytes: number; drawn: string }> = [];
+(window as unknown as { __vantoroCaptures: typeof captures }).__vantoroCaptures = captures;
 const controller = new PlayerController({
   protocol,
   store,
   media,
-  createView: (listener) =>
-    emergency.hold(createPlayerView(root, { media, listener }), createEmergencyView(root)),
+  createView: (listener) => {
+    view = createPlayerView(root, { media, listener });
+    return emergency.hold(view, createEmergencyView(root));
+  },
   onEmergency: (message, credential) => emergency.apply(message, credential),
   clock: new SystemClock(),
   appVersion: settings.version,
@@ -61,6 +69,22 @@ const controller = new PlayerController({
   heartbeatSeconds: kiosk.heartbeatSeconds,
   pollSeconds: kiosk.pollSeconds,
   onState: exposePlayerState(root),
+  captureScreen: () => {
+    const showing = view?.engine.nowShowing ?? null;
+    const playlistName = store
+      .read()
+      .manifest?.playlists.find((playlist) => playlist.playlistId === showing?.playlistId)?.name;
+    return captureStage(root.querySelector<HTMLElement>('.vp-stage') ?? root, showing, {
+      playlistName: playlistName ?? null,
+    }).then((capture) => {
+      captures.push({
+        mainThreadMs: capture.mainThreadMs,
+        bytes: capture.jpeg.byteLength,
+        drawn: capture.drawn,
+      });
+      return capture;
+    });
+  },
 });
 
 window.addEventListener('online', () => controller.networkRestored());

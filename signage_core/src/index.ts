@@ -17,6 +17,7 @@ export type {
   DisplayManifestItem,
   DisplayManifestPlaylist,
   DisplayMediaLink,
+  DisplayNowPlaying,
   DisplayPairingStatus,
   DisplayPlaybackAnswer,
   DisplayProtocol,
@@ -24,6 +25,8 @@ export type {
   DisplayRegistration,
   DisplayRegistrationRequest,
   EmergencyBackground,
+  DisplayScreenshotStored,
+  DisplayScreenshotUpload,
   FetchLike,
 } from './display_protocol/display_protocol';
 export { formatPairingCode, pairingQrPayload } from './display_protocol/pairing_code';

@@ -10,12 +10,12 @@ alter table public.organizations add column if not exists time_zone text not nul
 alter table public.devices add column if not exists time_zone text;
 
 -- True for a zone name the database knows (the IANA names the console offers).
-create function public._is_time_zone(p_zone text) returns boolean
+create or replace function public._is_time_zone(p_name text) returns boolean
 language sql
 stable
 set search_path = ''
 as $$
-  select exists (select 1 from pg_catalog.pg_timezone_names where name = p_zone);
+  select p_name is not null and exists (select 1 from pg_catalog.pg_timezone_names where name = p_name);
 $$;
 
 -- A check constraint may not read a catalogue view, so the zones are checked on write.
@@ -598,14 +598,16 @@ as $$
     and (e.target_district is null or e.target_district = d.district);
 $$;
 
--- The heartbeat of 004, answering the display's emergency message at once.
+-- The heartbeat of 015 (what the display shows now), answering the display's emergency message
+-- at once.
 create or replace function public.display_heartbeat(
   p_credential text,
   p_app_version text default null,
   p_os_version text default null,
   p_current_manifest_version bigint default null,
   p_last_sync_error text default null,
-  p_last_sync_at timestamptz default null
+  p_last_sync_at timestamptz default null,
+  p_now_playing jsonb default null
 ) returns jsonb
 language plpgsql
 volatile
@@ -625,6 +627,7 @@ begin
     last_sync_at = coalesce(least(p_last_sync_at, now()), last_sync_at)
   where id = v_device_id
   returning * into v_device;
+  perform public._record_display_now_playing(v_device_id, p_now_playing);
   return jsonb_build_object(
     'deviceId', v_device.id,
     'lifecycle', v_device.lifecycle,

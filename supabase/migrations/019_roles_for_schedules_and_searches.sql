@@ -1,6 +1,7 @@
--- Roles reach what was added beside them: the week view, emergency messages and the display's
--- own time zone (016), and organization policies that look the caller up once per statement
--- (018) whatever the role they ask for.
+-- Roles reach what was added beside them: what displays show and their screenshots and open
+-- alerts (015), the week view, emergency messages and the display's own time zone (016), bulk
+-- pausing (018), and organization policies that look the caller up once per statement whatever
+-- the role they ask for. Alert settings and their history stay with administrators.
 
 -- The caller's organization when they may change its content and playlists (administrator or
 -- editor), for policies that compare a column with it once per statement.
@@ -27,6 +28,27 @@ create policy "Emergency messages are visible to their organization's members"
   on public.emergency_messages for select to authenticated
   using (organization_id = (select public.member_organization_id()));
 
+-- Every member sees what each display shows, its screenshot and whether it has an open alert.
+drop policy "Organization administrators read their displays' screenshots" on storage.objects;
+create policy "Members read their displays' screenshots"
+  on storage.objects for select to authenticated
+  using (
+    bucket_id = 'screenshots'
+    and (storage.foldername(name))[1] = public.member_organization_id()::text
+  );
+
+drop policy "Screenshots are visible to their organization's administrators"
+  on public.device_screenshots;
+create policy "Screenshots are visible to their organization's members"
+  on public.device_screenshots for select to authenticated
+  using (organization_id = (select public.member_organization_id()));
+
+drop policy "Open alerts are visible to their organization's administrators"
+  on public.device_alert_state;
+create policy "Open alerts are visible to their organization's members"
+  on public.device_alert_state for select to authenticated
+  using (organization_id = (select public.member_organization_id()));
+
 do $$
 declare
   v_target record;
@@ -40,6 +62,9 @@ begin
       ('public.display_week_view(uuid, timestamptz)',
        'public.is_organization_admin(v_device.organization_id)',
        'public.is_organization_member(v_device.organization_id)'),
+      ('public.list_device_activity(uuid)',
+       'public._require_organization_admin(p_organization_id)',
+       'public._require_organization_member(p_organization_id)'),
       ('public.set_playlists_paused(uuid, uuid[], boolean)',
        'public._require_organization_admin(p_organization_id)',
        'public._require_content_editor(p_organization_id)')
@@ -55,8 +80,12 @@ begin
 end;
 $$;
 
--- Who started and ended an emergency message, and a display's own time zone, are people's
--- changes like the rest of the log.
+-- Alert settings, who started and ended an emergency message, and a display's own time zone
+-- are people's changes like the rest of the log.
+create trigger alert_settings_audit
+  after insert or update or delete on public.alert_settings
+  for each row execute function public.record_audit('alert_settings', 'updated_by');
+
 create trigger emergency_messages_audit
   after insert or update or delete on public.emergency_messages
   for each row execute function public.record_audit('emergency_message', 'created_by', 'ended_by');

@@ -19,6 +19,23 @@ import {
   SendLoginOtp,
   VerifyLoginOtp,
 } from '../domain/use_cases/auth_use_cases';
+import { SupabaseDeviceActivityRemoteDataSource } from '../data/datasources/device_activity_remote_data_source';
+import {
+  SupabaseAlertsRepository,
+  SupabaseDeviceActivityRepository,
+  UnavailableAlertsRepository,
+  UnavailableDeviceActivityRepository,
+} from '../data/repositories/device_activity_repository_impl';
+import { AlertsRepositoryToken } from '../domain/repositories/alerts_repository';
+import { DeviceActivityRepositoryToken } from '../domain/repositories/device_activity_repository';
+import {
+  FetchScreenshot,
+  GetAlertSettings,
+  ListDeviceActivity,
+  ListSentAlerts,
+  SaveAlertSettings,
+  SignScreenshots,
+} from '../domain/use_cases/device_activity_use_cases';
 import { SupabaseDeviceRemoteDataSource } from '../data/datasources/device_remote_data_source';
 import {
   SupabaseDeviceRepository,
@@ -162,6 +179,17 @@ function registrationTable(client: BackendClient | null): Registration[] {
         ? new SupabaseDeviceRepository(new SupabaseDeviceRemoteDataSource(client))
         : new UnavailableDeviceRepository(),
     ),
+    // now playing, screenshots and alerts: repositories
+    lazy(DeviceActivityRepositoryToken, () =>
+      client
+        ? new SupabaseDeviceActivityRepository(new SupabaseDeviceActivityRemoteDataSource(client))
+        : new UnavailableDeviceActivityRepository(),
+    ),
+    lazy(AlertsRepositoryToken, () =>
+      client
+        ? new SupabaseAlertsRepository(new SupabaseDeviceActivityRemoteDataSource(client))
+        : new UnavailableAlertsRepository(),
+    ),
     // content: repository
     lazy(ContentRepositoryToken, () =>
       client
@@ -231,6 +259,13 @@ function registrationTable(client: BackendClient | null): Registration[] {
     lazy(UpdateDeviceMetadata, () => new UpdateDeviceMetadata(get(DeviceRepositoryToken))),
     lazy(DeleteDevice, () => new DeleteDevice(get(DeviceRepositoryToken))),
     lazy(SendDeviceCommand, () => new SendDeviceCommand(get(DeviceRepositoryToken))),
+    // now playing, screenshots and alerts: use cases
+    lazy(ListDeviceActivity, () => new ListDeviceActivity(get(DeviceActivityRepositoryToken))),
+    lazy(SignScreenshots, () => new SignScreenshots(get(DeviceActivityRepositoryToken))),
+    lazy(FetchScreenshot, () => new FetchScreenshot(get(DeviceActivityRepositoryToken))),
+    lazy(GetAlertSettings, () => new GetAlertSettings(get(AlertsRepositoryToken))),
+    lazy(SaveAlertSettings, () => new SaveAlertSettings(get(AlertsRepositoryToken))),
+    lazy(ListSentAlerts, () => new ListSentAlerts(get(AlertsRepositoryToken))),
     // devices: pairing use case
     lazy(PairDevice, () => new PairDevice(get(DeviceRepositoryToken))),
     // content: use cases

@@ -14,7 +14,13 @@ import {
   SetDevicesLifecycle,
   SetDevicesLocation,
 } from '../domain/use_cases/bulk_action_use_cases';
+import {
+  FetchScreenshot,
+  ListDeviceActivity,
+  SignScreenshots,
+} from '../domain/use_cases/device_activity_use_cases';
 import { locator } from '../platform/locator';
+import { DeviceActivityCubit } from '../presentation/devices/device_activity_cubit';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { DeviceBulkCubit } from '../presentation/devices/device_bulk_cubit';
 import { DevicesBloc } from '../presentation/devices/devices_bloc';
@@ -55,6 +61,14 @@ export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
                   sendCommand: locator.get(SendDevicesCommand),
                   remove: locator.get(DeleteDevices),
                 },
+                organizationId,
+              ),
+            // Loaded by the page with every fresh list of displays.
+            () =>
+              new DeviceActivityCubit(
+                locator.get(ListDeviceActivity),
+                locator.get(SignScreenshots),
+                locator.get(FetchScreenshot),
                 organizationId,
               ),
           ]}

@@ -4,7 +4,7 @@ export const initialLocation = '/auth/loading';
 export const redirectLimit = 5;
 
 const signInPaths = new Set(['/login', '/verify-otp', '/auth/loading']);
-const organizationPaths = new Set(['/devices', '/content', '/playlists', '/activity']);
+const organizationPaths = new Set(['/devices', '/content', '/playlists', '/activity', '/alerts']);
 
 function goTo(target: string, path: string): string | null {
   return path === target ? null : target;

@@ -17,6 +17,7 @@ import {
 } from 'react-router';
 import { useBlocState } from '../platform/bloc_react';
 import { ListDevices } from '../domain/use_cases/device_use_cases';
+import { ListDeviceActivity } from '../domain/use_cases/device_activity_use_cases';
 import { ListContent } from '../domain/use_cases/content_use_cases';
 import { ListPlaylists } from '../domain/use_cases/playlist_use_cases';
 import { locator } from '../platform/locator';
@@ -78,6 +79,7 @@ const signingIn = new Set([
 const PlaylistsRoute = lazy(() => import('./playlists_route'));
 const MembersRoute = lazy(() => import('./members_route'));
 const ActivityRoute = lazy(() => import('./activity_route'));
+const AlertsRoute = lazy(() => import('./alerts_route'));
 
 function normalisedPath(pathname: string): string {
   return pathname.length > 1 ? pathname.replace(/\/+$/, '') || '/' : pathname;
@@ -133,6 +135,7 @@ function NotFoundRoute() {
 function DashboardRoute({ authBloc }: { authBloc: AuthBloc }) {
   const { context } = useBlocState(authBloc);
   const organizationId = currentOrganizationId(authBloc);
+  const navigate = useNavigate();
   return (
     <DashboardPage
       organizationId={organizationId}
@@ -144,6 +147,8 @@ function DashboardRoute({ authBloc }: { authBloc: AuthBloc }) {
         listContent: locator.get(ListContent),
         listPlaylists: locator.get(ListPlaylists),
         emergency: emergencyTools(),
+        listDeviceActivity: locator.get(ListDeviceActivity),
+        onOpenAlerts: () => void navigate('/alerts'),
       })}
     />
   );
@@ -207,6 +212,8 @@ export function buildAdminRouter(
         // members and activity: pages and controllers
         page('/members', <MembersRoute authBloc={authBloc} />),
         page('/activity', <ActivityRoute authBloc={authBloc} />),
+        // alerts: settings and history, administrators only
+        page('/alerts', <AlertsRoute authBloc={authBloc} />),
         { path: '*', element: <NotFoundRoute /> },
       ],
     },

@@ -69,6 +69,17 @@ export function useBloc<C>(controllerClass: ControllerClass<C>): C {
   throw new Error(`No ${controllerClass.name} is provided above this component.`);
 }
 
+/** Like `useBloc`, but null when no such controller is provided (a part the page can do without). */
+export function useOptionalBloc<C>(controllerClass: ControllerClass<C>): C | null {
+  let scope = useContext(ScopeContext);
+  while (scope) {
+    const candidate = scope.get();
+    if (candidate instanceof controllerClass) return candidate;
+    scope = scope.parent;
+  }
+  return null;
+}
+
 /** The controller's current state; re-renders on every publication. */
 export function useBlocState<S>(controller: StateSource<S>): S {
   return useSyncExternalStore(

@@ -36,6 +36,7 @@ import {
 } from 'signage_core';
 import type { DisplayHeartbeatAnswer, DisplayHeartbeatReport, DisplayProtocol } from 'signage_core';
 import type { LocalBackend } from '../index.ts';
+import { greyTestCard } from './screenshot.ts';
 
 /** Fixed ids of the seeded demo displays (supabase/seed.sql). */
 export const demoDisplayIds = {
@@ -308,7 +309,12 @@ export async function startFleet(
   async function takeCommands(display: SimulatedDisplay): Promise<void> {
     const commands = await protocol.fetchCommands(display.credential);
     for (const command of commands) {
-      if (command.type !== 'refresh') continue;
+      if (command.type === 'screenshot') {
+        await protocol.uploadScreenshot!(display.credential, {
+          ...greyTestCard(),
+          capturedAt: new Date().toISOString(),
+        });
+      } else if (command.type !== 'refresh') continue;
       if (await protocol.acknowledgeCommand(display.credential, command.id)) {
         display.acknowledged.push(command.id);
       }

@@ -70,10 +70,28 @@ export function playbackBehaviour(options: { now?: () => number } = {}): Display
         ).length > 0,
     );
     // An emergency message pre-empts every playlist: nothing plays, so nothing is reported.
-    if (playlists.length === 0 || display.lastHeartbeat?.emergency) return;
+    if (playlists.length === 0 || display.lastHeartbeat?.emergency) {
+      if (display.report.nowPlaying) {
+        display.report.nowPlaying = null;
+        await fleet.heartbeat(display.deviceId);
+      }
+      return;
+    }
     const playing = playlists[state.next % playlists.length]!;
     state.next = (state.next + 1) % playlists.length;
     const at = now();
+    // What is on screen: the playlist's first item, since this round; told at once when it
+    // changes, so the console's "Playing now" and the playlists' counts agree.
+    const first = playing.items[0]!;
+    if (display.report.nowPlaying?.contentId !== first.contentId) {
+      display.report.nowPlaying = {
+        playlistId: playing.playlistId,
+        contentId: first.contentId,
+        title: first.title,
+        since: new Date(at).toISOString(),
+      };
+      await fleet.heartbeat(display.deviceId);
+    }
     const since = state.since.get(playing.playlistId) ?? at - cycleSeconds(playing.items) * 1000;
     const plays =
       (at - since) / (cycleSeconds(playing.items) * 1000) +

@@ -54,7 +54,11 @@ export function mountInbox(app: Hono, context: GatewayContext, sections: InboxSe
     const rows = messages
       .map(
         (message) =>
-          `<tr><td>${escape(message.sentAt)}</td><td>${escape(message.to)}</td><td class="code">${escape(message.code)}</td></tr>`,
+          `<tr><td>${escape(message.sentAt)}</td><td>${escape(message.to)}</td>${
+            message.subject === undefined
+              ? `<td class="code">${escape(message.code)}</td>`
+              : `<td><strong>${escape(message.subject)}</strong><pre>${escape(message.body ?? '')}</pre></td>`
+          }</tr>`,
       )
       .join('');
     const extra = sections.map((section) => section()).join('\n');
@@ -62,9 +66,9 @@ export function mountInbox(app: Hono, context: GatewayContext, sections: InboxSe
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="refresh" content="5"><title>Local inbox</title>
 <style>body{font-family:system-ui,sans-serif;margin:1rem;max-width:60rem}table{border-collapse:collapse;width:100%}
-td,th{border-bottom:1px solid #ddd;padding:.5rem;text-align:left}.code{font:700 1.25rem monospace;letter-spacing:.15em}</style>
-</head><body><h1>Local inbox</h1><p>Sign-in codes sent by the local backend, newest first.</p>
-<table><thead><tr><th>Sent</th><th>To</th><th>Code</th></tr></thead><tbody>${rows || '<tr><td colspan="3">No codes sent yet.</td></tr>'}</tbody></table>
+td,th{border-bottom:1px solid #ddd;padding:.5rem;text-align:left}pre{white-space:pre-wrap;margin:.25rem 0 0}.code{font:700 1.25rem monospace;letter-spacing:.15em}</style>
+</head><body><h1>Local inbox</h1><p>Sign-in codes and display alerts sent by the local backend, newest first.</p>
+<table><thead><tr><th>Sent</th><th>To</th><th>Code or subject</th></tr></thead><tbody>${rows || '<tr><td colspan="3">Nothing sent yet.</td></tr>'}</tbody></table>
 ${extra}</body></html>`);
   });
 }

@@ -41,6 +41,15 @@ function setUp(initial: Partial<PlayerState> = {}, protocol?: 'none') {
   const media = new FakeMedia();
   const view = new FakeView();
   const snapshots: PlayerSnapshot[] = [];
+  const capture = vi.fn(() =>
+    Promise.resolve({
+      jpeg: new Uint8Array([0xff, 0xd8, 0xff]),
+      width: 640,
+      height: 360,
+      mainThreadMs: 4,
+      drawn: 'frame' as const,
+    }),
+  );
   const build = () =>
     new PlayerController({
       protocol: protocol === 'none' ? null : (backend as DisplayProtocol),
@@ -56,6 +65,7 @@ function setUp(initial: Partial<PlayerState> = {}, protocol?: 'none') {
         return view;
       },
       onState: (snapshot) => snapshots.push(snapshot),
+      captureScreen: capture,
     });
   const controller = build();
   const start = async () => {
@@ -63,7 +73,7 @@ function setUp(initial: Partial<PlayerState> = {}, protocol?: 'none') {
     await settle();
   };
   const last = () => snapshots.at(-1)!;
-  return { backend, store, media, view, controller, build, start, last };
+  return { backend, store, media, view, controller, build, start, last, capture };
 }
 
 const spring = image('Spring menu');
@@ -228,12 +238,33 @@ describe('heartbeats', () => {
         currentManifestVersion: 1,
         lastSyncError: null,
         lastSyncAt: at(-3600),
+        nowPlaying: null,
       },
     ]);
     await pass(29);
     expect(backend.heartbeats()).toHaveLength(1);
     await pass(1);
     expect(backend.heartbeats()).toHaveLength(2);
+  });
+
+  it('reports what the stage shows, and the idle screen as null', async () => {
+    const { backend, view, start } = pairedWith();
+    view.engine.nowShowing = {
+      playlistId: 'p-1',
+      contentId: spring.contentId,
+      title: 'Spring menu',
+      since: new Date(at(-5)),
+    };
+    await start();
+    expect(backend.heartbeats()[0]!.nowPlaying).toEqual({
+      playlistId: 'p-1',
+      contentId: spring.contentId,
+      title: 'Spring menu',
+      since: at(-5),
+    });
+    view.engine.nowShowing = null;
+    await pass(30);
+    expect(backend.heartbeats()[1]!.nowPlaying).toBeNull();
   });
 
   it('stops playing while disabled, fetches nothing, and plays again when enabled', async () => {
@@ -279,6 +310,35 @@ describe('commands', () => {
     expect(order.indexOf('acknowledgeCommand')).toBeGreaterThan(order.indexOf('fetchManifest'));
     expect(backend.callsOf('acknowledgeCommand')).toEqual([[CREDENTIAL, 'cmd-2']]);
     expect(backend.commands.map((command) => command.id)).toEqual(['cmd-1']);
+  });
+
+  it('takes a screenshot when asked, uploads it, then acknowledges; and every five minutes', async () => {
+    const { backend, start, capture } = pairedWith();
+    backend.commands = [{ id: 'cmd-1', type: 'screenshot', payload: {}, createdAt: at(-5) }];
+    await start();
+    const order = backend.calls.map((call) => call.method);
+    expect(order.indexOf('acknowledgeCommand')).toBeGreaterThan(order.indexOf('uploadScreenshot'));
+    expect(backend.callsOf('uploadScreenshot')).toEqual([
+      [
+        CREDENTIAL,
+        { jpeg: new Uint8Array([0xff, 0xd8, 0xff]), width: 640, height: 360, capturedAt: at(0) },
+      ],
+    ]);
+    expect(backend.commands).toEqual([]);
+    await pass(5 * 60 - 1);
+    expect(capture).toHaveBeenCalledTimes(1);
+    await pass(1);
+    expect(capture).toHaveBeenCalledTimes(2);
+  });
+
+  it('treats a refused credential on upload as the display being removed', async () => {
+    const { backend, start, capture, last } = pairedWith();
+    backend.rejects.add('uploadScreenshot');
+    await start();
+    await pass(20);
+    expect(capture).toHaveBeenCalledTimes(1);
+    // The credential was refused: the display was removed and pairs again.
+    expect(last().state).toBe('pairing');
   });
 
   it('leaves a refresh pending when the manifest could not be fetched', async () => {

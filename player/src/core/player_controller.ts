@@ -9,12 +9,15 @@ import type {
   DisplayManifestPlaylist,
   DisplayProtocol,
 } from 'signage_core';
+import type { ScreenCapture } from '../capture/screen_capture';
 import type { PlaybackListener, PlayerStatus, PlayerView } from '../playback/playback';
 import { isStoredItem } from './media_store';
 import type { MediaStore } from './media_store';
 import { MediaSync, storedItemsOf } from './media_sync';
+import { nowPlayingReport } from './now_playing';
 import { PlaybackReports } from './playback_reports';
 import { newInstallationId, newRegistrationSecret } from './player_store';
+import { ScreenshotReporter } from './screenshot_reporter';
 import type { PlayerStore } from './player_store';
 import { playerTexts } from './texts';
 import { Timers, backoffMs } from './timers';
@@ -48,6 +51,8 @@ export interface PlayerControllerOptions {
   onState?: (snapshot: PlayerSnapshot) => void;
   /** The heartbeat's emergency message (null: none open, or the display left its pairing). */
   onEmergency?: (emergency: DisplayEmergency | null, credential: string | null) => void;
+  /** Photographs the screen; without it the display sends no screenshots. */
+  captureScreen?: () => Promise<ScreenCapture>;
   random?: Pick<Crypto, 'getRandomValues'>;
 }
 
@@ -58,6 +63,7 @@ interface PairedSession {
   credential: string;
   sync: MediaSync;
   reports: PlaybackReports;
+  screenshots: ScreenshotReporter | null;
   disabled: boolean;
   heartbeatRunning: boolean;
   heartbeatAgain: boolean;
@@ -304,6 +310,15 @@ export class PlayerController {
         },
       }),
       reports: new PlaybackReports({ protocol: protocol!, credential, rejected, reachable }),
+      screenshots: this.#o.captureScreen
+        ? new ScreenshotReporter({
+            protocol: protocol!,
+            credential,
+            capture: this.#o.captureScreen,
+            clock,
+            rejected,
+          })
+        : null,
       disabled: false,
       heartbeatRunning: false,
       heartbeatAgain: false,
@@ -314,6 +329,7 @@ export class PlayerController {
     // What was complete before the restart plays at once, with or without a network.
     this.#view.show({ kind: 'playback' });
     this.#view.engine.play(store.read().manifest?.playlists ?? []);
+    this.#session.screenshots?.start();
     this.#publish();
     this.#heartbeatNow();
   }
@@ -368,6 +384,7 @@ export class PlayerController {
       currentManifestVersion: this.#heldVersion(),
       lastSyncError: this.#syncError ?? this.#playbackError,
       lastSyncAt: state.lastSyncAt,
+      nowPlaying: nowPlayingReport(this.#view.engine.nowShowing),
     };
   }
 
@@ -427,6 +444,13 @@ export class PlayerController {
     try {
       const commands = await protocol!.fetchCommands(session.credential);
       if (session !== this.#session) return;
+      for (const command of commands.filter(
+        (c) => c.type === 'screenshot' && session.screenshots,
+      )) {
+        await session.screenshots!.captureNow();
+        if (session !== this.#session) return;
+        await protocol!.acknowledgeCommand(session.credential, command.id);
+      }
       // Other types are left pending: a newer player may know what to do with them.
       const refreshes = commands.filter((command) => command.type === 'refresh');
       if (refreshes.length === 0) return;
@@ -527,6 +551,7 @@ export class PlayerController {
     if (this.#session) {
       this.#session.sync.close();
       this.#session.reports.close();
+      this.#session.screenshots?.close();
       this.#session = null;
     }
   }

@@ -19,6 +19,8 @@ import type {
   DisplayProtocol,
   DisplayRegistration,
   DisplayRegistrationRequest,
+  DisplayScreenshotStored,
+  DisplayScreenshotUpload,
 } from 'signage_core';
 import type {
   NowShowing,
@@ -125,6 +127,16 @@ export class FakeBackend implements DisplayProtocol {
       this.commands = this.commands.filter((command) => command.id !== commandId);
       return this.commands.length < before;
     });
+  }
+
+  uploadScreenshot(
+    credential: string,
+    upload: DisplayScreenshotUpload,
+  ): Promise<DisplayScreenshotStored> {
+    return this.#answer('uploadScreenshot', [credential, upload], () => ({
+      storagePath: `org-1/${DEVICE_ID}.jpg`,
+      capturedAt: upload.capturedAt,
+    }));
   }
 
   fetchManifest(credential: string): Promise<DisplayManifest> {

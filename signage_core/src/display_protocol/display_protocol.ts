@@ -40,6 +40,15 @@ export type DisplayPairingStatus =
       credential: string | null;
     };
 
+/** What is on screen: a manifest item of a playlist, since when (the backend names both). */
+export interface DisplayNowPlaying {
+  playlistId: string | null;
+  contentId: string;
+  /** The item's title as the manifest gave it; the backend prefers the library's current one. */
+  title: string;
+  since: string;
+}
+
 /** What a heartbeat reports; null leaves a value as the backend has it (a null error clears it). */
 export interface DisplayHeartbeatReport {
   appVersion: string | null;
@@ -48,6 +57,25 @@ export interface DisplayHeartbeatReport {
   currentManifestVersion: number | null;
   lastSyncError: string | null;
   lastSyncAt: string | null;
+  /**
+   * What the display shows now; null for its idle screen. Left out (undefined), the backend
+   * keeps what it had, as for players that do not report it.
+   */
+  nowPlaying?: DisplayNowPlaying | null;
+}
+
+/** One screen capture to store as the display's current screenshot. */
+export interface DisplayScreenshotUpload {
+  /** JPEG bytes, at most 640 pixels wide and 512 KiB. */
+  jpeg: Uint8Array;
+  width: number;
+  height: number;
+  capturedAt: string;
+}
+
+export interface DisplayScreenshotStored {
+  storagePath: string;
+  capturedAt: string;
 }
 
 export type DisplayLifecycle = 'pending' | 'paired' | 'disabled';
@@ -191,6 +219,14 @@ export interface DisplayProtocol {
    * manifest is refused (`refused`, code "not_in_manifest").
    */
   mediaLinks(credential: string, storagePaths?: readonly string[]): Promise<DisplayMediaLink[]>;
+  /**
+   * Stores a capture as the display's one current screenshot (function "display-screenshot").
+   * Optional, so that stand-ins written before screenshots existed still satisfy the protocol.
+   */
+  uploadScreenshot?(
+    credential: string,
+    upload: DisplayScreenshotUpload,
+  ): Promise<DisplayScreenshotStored>;
 }
 
 /** The part of `fetch` the client needs, so that it runs in browsers, Node and tests alike. */

@@ -251,6 +251,44 @@ describe('DisplayProtocolClient requests and answers', () => {
       ['Europe/Berlin', [{ days: [5, 6], start: '22:00', end: '02:00' }], 'Europe/Berlin'],
     ],
     [
+      'heartbeat with what plays',
+      (p) =>
+        p.heartbeat(CREDENTIAL, {
+          appVersion: null,
+          osVersion: null,
+          currentManifestVersion: null,
+          lastSyncError: null,
+          lastSyncAt: null,
+          nowPlaying: { playlistId: 'pl-1', contentId: 'c-1', title: 'Poster', since: 't0' },
+        }),
+      '/rest/v1/rpc/display_heartbeat',
+      {
+        p_credential: CREDENTIAL,
+        p_app_version: null,
+        p_os_version: null,
+        p_current_manifest_version: null,
+        p_last_sync_error: null,
+        p_last_sync_at: null,
+        p_now_playing: { playlistId: 'pl-1', contentId: 'c-1', title: 'Poster', since: 't0' },
+      },
+      { deviceId: 'device-1', lifecycle: 'paired', desiredManifestVersion: 1, pendingCommands: 0 },
+      { deviceId: 'device-1', lifecycle: 'paired', desiredManifestVersion: 1, pendingCommands: 0 },
+    ],
+    [
+      'uploadScreenshot, the JPEG as base64',
+      (p) =>
+        p.uploadScreenshot!(CREDENTIAL, {
+          jpeg: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
+          width: 640,
+          height: 360,
+          capturedAt: 't1',
+        }),
+      '/functions/v1/display-screenshot',
+      { credential: CREDENTIAL, image: '/9j/4AEC', width: 640, height: 360, capturedAt: 't1' },
+      { screenshot: { storagePath: 'org/dev.jpg', capturedAt: 't1' } },
+      { storagePath: 'org/dev.jpg', capturedAt: 't1' },
+    ],
+    [
       'fetchCommands',
       (p) => p.fetchCommands(CREDENTIAL),
       '/rest/v1/rpc/fetch_display_commands',
@@ -361,6 +399,25 @@ describe('DisplayProtocolClient requests and answers', () => {
     });
     expect(JSON.parse(init.body ?? '')).toStrictEqual(sent);
     expect(init.signal).toBeInstanceOf(AbortSignal);
+  });
+
+  it('reports the idle screen as an empty object and leaves an unreported screen out', async () => {
+    const sent = async (nowPlaying: null | undefined) => {
+      const { client, requests } = clientFor(
+        json({ deviceId: 'd', lifecycle: 'paired', desiredManifestVersion: 1, pendingCommands: 0 }),
+      );
+      await client.heartbeat(CREDENTIAL, {
+        appVersion: null,
+        osVersion: null,
+        currentManifestVersion: null,
+        lastSyncError: null,
+        lastSyncAt: null,
+        ...(nowPlaying === undefined ? {} : { nowPlaying }),
+      });
+      return JSON.parse(requests[0]!.init.body ?? '') as Record<string, unknown>;
+    };
+    expect((await sent(null))['p_now_playing']).toEqual({});
+    expect(await sent(undefined)).not.toHaveProperty('p_now_playing');
   });
 
   it.each([

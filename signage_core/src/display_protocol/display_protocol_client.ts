@@ -16,6 +16,8 @@ import type {
   DisplayRegistration,
   DisplayRegistrationRequest,
   EmergencyBackground,
+  DisplayScreenshotStored,
+  DisplayScreenshotUpload,
   FetchLike,
 } from './display_protocol';
 import type { ScheduleWindow } from '../schedule/weekly_windows';
@@ -38,6 +40,15 @@ const MEDIA_DISPLAY_UNKNOWN = 'display_unknown';
 
 const lifecycles: readonly DisplayLifecycle[] = ['pending', 'paired', 'disabled'];
 const contentTypes: readonly DisplayContentType[] = ['image', 'video', 'youtube', 'video_url'];
+
+/** Base64 in chunks, so that a large picture never becomes one huge argument list. */
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
 
 /** A wrong answer: the path inside it and what was expected there. */
 class ShapeError extends Error {}
@@ -287,6 +298,8 @@ export class DisplayProtocolClient implements DisplayProtocol {
       p_current_manifest_version: report.currentManifestVersion,
       p_last_sync_error: report.lastSyncError,
       p_last_sync_at: report.lastSyncAt,
+      // Only when reported: older backends know no such argument, and absent means "unchanged".
+      ...(report.nowPlaying === undefined ? {} : { p_now_playing: report.nowPlaying ?? {} }),
     });
     return this.#read('display_heartbeat', answer, (value) => {
       const body = record(value, 'answer');
@@ -386,6 +399,32 @@ export class DisplayProtocolClient implements DisplayProtocol {
         };
       }),
     );
+  }
+
+  async uploadScreenshot(
+    credential: string,
+    upload: DisplayScreenshotUpload,
+  ): Promise<DisplayScreenshotStored> {
+    const what = 'display-screenshot';
+    const answer = await this.#post(
+      what,
+      `${this.#baseUrl}/functions/v1/display-screenshot`,
+      {
+        credential,
+        image: base64Of(upload.jpeg),
+        width: upload.width,
+        height: upload.height,
+        capturedAt: upload.capturedAt,
+      },
+      (code, status) => status === 403 && code === MEDIA_DISPLAY_UNKNOWN,
+    );
+    return this.#read(what, answer, (value) => {
+      const stored = record(record(value, 'answer')['screenshot'], 'answer.screenshot');
+      return {
+        storagePath: text(stored, 'storagePath', 'answer.screenshot'),
+        capturedAt: text(stored, 'capturedAt', 'answer.screenshot'),
+      };
+    });
   }
 
   #rpc(procedure: string, args: Record<string, unknown>): Promise<Answer> {

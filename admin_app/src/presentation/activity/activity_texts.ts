@@ -40,6 +40,8 @@ const kindNouns: Record<string, string> = {
   content: 'content',
   playlist: 'playlist',
   member: 'member',
+  alert_settings: 'the alert settings',
+  emergency_message: 'emergency message',
 };
 
 const verbs = { created: 'created', changed: 'changed', removed: 'removed' } as const;

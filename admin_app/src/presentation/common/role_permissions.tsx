@@ -10,6 +10,7 @@ export const roleTexts = {
   describeDisplays: 'Your role cannot edit display locations.',
   switchDisplays: 'Your role cannot enable or disable displays.',
   refreshDisplays: 'Your role cannot refresh displays.',
+  screenshotDisplays: 'Your role cannot take screenshots of displays.',
   removeDisplays: 'Your role cannot remove displays.',
   sendEmergencyMessages: 'Your role cannot send or end emergency messages.',
   displaysReadOnly: 'Your role can look at displays but not change them.',

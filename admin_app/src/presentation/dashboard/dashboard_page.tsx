@@ -1,5 +1,6 @@
 import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -7,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { AdminContext } from '../../domain/entities/admin_context';
+import type { ListDeviceActivity } from '../../domain/use_cases/device_activity_use_cases';
 import type { ListContent } from '../../domain/use_cases/content_use_cases';
 import type { ListDevices } from '../../domain/use_cases/device_use_cases';
 import type { ListPlaylists } from '../../domain/use_cases/playlist_use_cases';
@@ -32,7 +34,13 @@ export interface DashboardPageProps {
   listPlaylists?: ListPlaylists;
   /** The emergency message button and banner; present with the list use cases. */
   emergency?: EmergencyTools;
+  /** What the displays show and their open alerts (optional: the figures fall back without it). */
+  listDeviceActivity?: ListDeviceActivity;
+  /** Opens the Alerts page; shown for an organization's administrators only. */
+  onOpenAlerts?: () => void;
 }
+
+const alertsLinkText = 'Alerts';
 
 /** The landing page after sign-in: the page frame and the choice of workspace body. */
 export function DashboardPage({
@@ -43,6 +51,8 @@ export function DashboardPage({
   listContent,
   listPlaylists,
   emergency,
+  listDeviceActivity,
+  onOpenAlerts,
 }: DashboardPageProps) {
   const { environment } = useBlocState(useBloc(AdminShellCubit));
 
@@ -72,6 +82,7 @@ export function DashboardPage({
           listDevices={listDevices}
           listContent={listContent}
           listPlaylists={listPlaylists}
+          listDeviceActivity={listDeviceActivity}
         />
         <TeamLinks role={context?.role ?? 'admin'} />
       </>
@@ -90,6 +101,15 @@ export function DashboardPage({
               {context.displayName}
             </Typography>
           )}
+          {onOpenAlerts &&
+          organizationId !== undefined &&
+          context?.isPlatformSuperAdmin !== true ? (
+            <Tooltip title={alertsLinkText}>
+              <IconButton aria-label={alertsLinkText} onClick={onOpenAlerts} sx={{ ml: 1 }}>
+                <NotificationsOutlined />
+              </IconButton>
+            </Tooltip>
+          ) : null}
           <Tooltip title={dashboardTexts.signOut}>
             <IconButton edge="end" aria-label={dashboardTexts.signOut} onClick={onSignOut}>
               <LogoutOutlined />

@@ -10,6 +10,7 @@ import Skeleton from '@mui/material/Skeleton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ListDeviceActivity } from '../../domain/use_cases/device_activity_use_cases';
 import type { ListContent } from '../../domain/use_cases/content_use_cases';
 import type { ListDevices } from '../../domain/use_cases/device_use_cases';
 import type { ListPlaylists } from '../../domain/use_cases/playlist_use_cases';
@@ -41,6 +42,7 @@ export interface OrganizationWorkspaceProps {
   listDevices: ListDevices;
   listContent: ListContent;
   listPlaylists: ListPlaylists;
+  listDeviceActivity?: ListDeviceActivity | undefined;
 }
 
 type SnapshotLoad =

@@ -11,6 +11,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useGoTo } from '../common/navigation';
+import NotificationImportantOutlined from '@mui/icons-material/NotificationImportantOutlined';
 import type { BannerIcon, WorkspaceBanner } from './workspace_banners';
 
 export const BANNER_INTERVAL_MS = 7000;
@@ -24,6 +25,7 @@ const icons: Record<BannerIcon, ReactNode> = {
   campaign: <CampaignOutlined />,
   review: <RateReviewOutlined />,
   checkCircle: <CheckCircleOutlined />,
+  alert: <NotificationImportantOutlined color="error" />,
 };
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;

@@ -2,7 +2,14 @@ import { workspaceTexts as texts } from './dashboard_texts';
 import type { DashboardMetrics } from './workspace_metrics';
 
 export type BannerIcon =
-  'television' | 'wifi' | 'wifiSearch' | 'castConnected' | 'campaign' | 'review' | 'checkCircle';
+  | 'television'
+  | 'wifi'
+  | 'wifiSearch'
+  | 'castConnected'
+  | 'campaign'
+  | 'review'
+  | 'checkCircle'
+  | 'alert';
 
 /** One rotating banner: what needs doing and where to do it. */
 export interface WorkspaceBanner {
@@ -13,9 +20,33 @@ export interface WorkspaceBanner {
   route: string;
 }
 
+/** Displays with an open alert come first: someone was told, and it is not resolved yet. */
+function openAlertBanner(metrics: DashboardMetrics): WorkspaceBanner | null {
+  const alerted = metrics.devicesWithOpenAlert;
+  if (alerted.length === 0) return null;
+  return {
+    icon: 'alert',
+    title: alertBannerTexts.title(alerted.length),
+    message: alertBannerTexts.message(alerted.map((device) => device.name)),
+    actionLabel: texts.reviewDisplays,
+    route: '/devices',
+  };
+}
+
+export const alertBannerTexts = {
+  title: (count: number) =>
+    `${count} display${count === 1 ? ' has an open alert' : 's have open alerts'}`,
+  message: (names: readonly string[]) =>
+    names.length <= 3
+      ? `${names.join(', ')}.`
+      : `${names.slice(0, 3).join(', ')} and ${names.length - 3} more.`,
+} as const;
+
 /** Displays first, then campaigns, then content (only when the library has anything). */
 export function buildBanners(metrics: DashboardMetrics): WorkspaceBanner[] {
   const banners: WorkspaceBanner[] = [];
+  const alert = openAlertBanner(metrics);
+  if (alert) banners.push(alert);
   const total = metrics.deviceCount;
   if (total === 0) {
     banners.push({

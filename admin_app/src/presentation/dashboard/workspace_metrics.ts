@@ -1,5 +1,6 @@
 import { ContentStatus, type Content } from '../../domain/entities/content';
 import { DeviceLifecycle, type Device } from '../../domain/entities/device';
+import type { DeviceActivity } from '../../domain/entities/device_activity';
 import { PlaylistStatus, type Playlist } from '../../domain/entities/playlist';
 
 const count = <T>(items: readonly T[], test: (item: T) => boolean) =>
@@ -18,6 +19,8 @@ export class DashboardMetrics {
     readonly content: readonly Content[],
     readonly playlists: readonly Playlist[],
     private readonly now: () => Date = () => new Date(),
+    /** What the displays report showing; null when it could not be loaded. */
+    readonly activity: readonly DeviceActivity[] | null = null,
   ) {}
 
   get deviceCount(): number {
@@ -75,9 +78,26 @@ export class DashboardMetrics {
         playlist.startsAt.getTime() > now,
     );
   }
-  /** Over every playlist, whatever its status. */
+  /**
+   * Online displays that report something on screen. Without their reports (an older backend,
+   * a failed load) the playlists' own counts of displays that played them lately are summed.
+   */
   get playingDevices(): number {
-    return sum(this.playlists, (playlist) => playlist.playingDeviceCount);
+    if (this.activity === null) {
+      return sum(this.playlists, (playlist) => playlist.playingDeviceCount);
+    }
+    const now = this.now();
+    const playing = new Set(
+      this.activity.filter((entry) => entry.nowPlaying !== null).map((entry) => entry.deviceId),
+    );
+    return count(this.devices, (device) => playing.has(device.id) && device.isOnlineAt(now));
+  }
+  /** The displays with an alert that went out and is not resolved yet, in list order. */
+  get devicesWithOpenAlert(): Device[] {
+    const open = new Set(
+      (this.activity ?? []).filter((entry) => entry.openAlert).map((entry) => entry.deviceId),
+    );
+    return this.devices.filter((device) => open.has(device.id));
   }
   get totalReplays(): number {
     return sum(this.playlists, (playlist) => playlist.replayCount);

@@ -1,6 +1,8 @@
 import type { Result } from 'signage_core';
 import type { Content } from '../../domain/entities/content';
 import type { Device } from '../../domain/entities/device';
+import type { DeviceActivity } from '../../domain/entities/device_activity';
+import type { ListDeviceActivity } from '../../domain/use_cases/device_activity_use_cases';
 import type { Playlist } from '../../domain/entities/playlist';
 import type { ListContent } from '../../domain/use_cases/content_use_cases';
 import type { ListDevices } from '../../domain/use_cases/device_use_cases';
@@ -16,10 +18,17 @@ export class DashboardSnapshot {
     readonly playlists: readonly Playlist[],
     readonly warnings: readonly string[],
     readonly loadedAt: Date,
+    readonly activity: readonly DeviceActivity[] | null = null,
   ) {}
 
   get metrics(): DashboardMetrics {
-    return new DashboardMetrics(this.devices, this.content, this.playlists);
+    return new DashboardMetrics(
+      this.devices,
+      this.content,
+      this.playlists,
+      undefined,
+      this.activity,
+    );
   }
 }
 
@@ -28,6 +37,8 @@ export interface SnapshotSources {
   listDevices: ListDevices;
   listContent: ListContent;
   listPlaylists: ListPlaylists;
+  /** What the displays show and their open alerts; the figures fall back without it. */
+  listDeviceActivity?: ListDeviceActivity | undefined;
 }
 
 /**
@@ -39,11 +50,13 @@ export async function loadSnapshot({
   listDevices,
   listContent,
   listPlaylists,
+  listDeviceActivity,
 }: SnapshotSources): Promise<DashboardSnapshot> {
-  const [devices, content, playlists] = await Promise.all([
+  const [devices, content, playlists, activity] = await Promise.all([
     listDevices.call({ organizationId }),
     listContent.call({ organizationId }),
     listPlaylists.call({ organizationId }),
+    listDeviceActivity?.call({ organizationId }),
   ]);
   const warnings: string[] = [];
   const valueOrEmpty = <T>(label: string, result: Result<T[]>): T[] => {
@@ -57,6 +70,7 @@ export async function loadSnapshot({
     valueOrEmpty(workspaceTexts.playlistsLabel, playlists),
     warnings,
     new Date(),
+    activity?.kind === 'success' ? activity.value : null,
   );
 }
 

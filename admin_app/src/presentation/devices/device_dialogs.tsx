@@ -11,6 +11,8 @@ import { useState, type FormEvent } from 'react';
 import { DeviceLifecycle, type Device } from '../../domain/entities/device';
 import type { LoadDisplayWeekView } from '../../domain/use_cases/time_on_screen_use_cases';
 import { DisplayWeekView } from './display_week_view';
+import type { DeviceActivity } from '../../domain/entities/device_activity';
+import { activityTexts, nowPlayingValue, screenshotCaption } from './activity_texts';
 import { devicesTexts as texts } from './devices_texts';
 import { formatTimestamp } from '../common/formatters';
 import { connectionStatus, formatCoordinate, syncLabel } from './devices_view_model';
@@ -111,26 +113,87 @@ function DetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** What the display details show of its activity: the entry, its screenshot's address. */
+export interface DeviceDetailsActivity {
+  entry: DeviceActivity | undefined;
+  screenshotUrl: string | undefined;
+  awaitingScreenshot: boolean;
+}
+
+/** The display's current screenshot with its age, or why there is none. */
+function ScreenshotPanel({
+  device,
+  activity,
+  now,
+}: {
+  device: Device;
+  activity: DeviceDetailsActivity;
+  now: Date;
+}) {
+  const shot = activity.entry?.screenshot ?? null;
+  return (
+    <Box sx={{ mb: 2 }} data-testid="device-screenshot">
+      {shot && activity.screenshotUrl ? (
+        <>
+          <Box
+            component="img"
+            src={activity.screenshotUrl}
+            alt={activityTexts.screenshotAlt(device.name)}
+            sx={{
+              display: 'block',
+              width: '100%',
+              aspectRatio: `${shot.width} / ${shot.height}`,
+              objectFit: 'contain',
+              bgcolor: 'common.black',
+              borderRadius: '12px',
+            }}
+          />
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+            {screenshotCaption(shot.capturedAt, now)}
+          </Typography>
+        </>
+      ) : (
+        <Typography variant="body2" color="text.secondary">
+          {activityTexts.noScreenshot}
+        </Typography>
+      )}
+      {activity.awaitingScreenshot ? (
+        <Typography variant="body2" color="text.secondary" role="status" sx={{ mt: 0.5 }}>
+          {activityTexts.awaitingScreenshot}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
 /** Every stored fact about one display. */
 export function DeviceDetailsDialog({
   device,
   now,
   onClose,
   loadWeekView,
+  activity,
 }: {
   device: Device;
   now: Date;
   onClose: () => void;
   /** Shows the next seven days of a paired display below its facts. */
   loadWeekView?: LoadDisplayWeekView;
+  activity?: DeviceDetailsActivity;
 }) {
   const d = texts.details;
   const orNot = (value: string | null) => value ?? d.notConfigured;
-  const rows: Array<[string, string]> = [
-    [d.connection, connectionStatus(device, now)],
-    [d.lifecycle, device.lifecycle],
-    [d.deviceId, device.id],
-  ];
+  const rows: Array<[string, string]> = [[d.connection, connectionStatus(device, now)]];
+  if (activity && device.isOnlineAt(now)) {
+    rows.push([activityTexts.nowPlayingLabel, nowPlayingValue(activity.entry)]);
+  }
+  const alert = activity?.entry?.openAlert;
+  if (alert)
+    rows.push([
+      activityTexts.openAlertLabel,
+      activityTexts.openAlertSince(alert.kind, alert.since),
+    ]);
+  rows.push([d.lifecycle, device.lifecycle], [d.deviceId, device.id]);
   if (device.organizationId !== null) rows.push([d.organizationId, device.organizationId]);
   rows.push(
     [d.installation, device.installationId],
@@ -170,6 +233,7 @@ export function DeviceDetailsDialog({
     >
       <DialogTitle id="device-details-title">{device.name}</DialogTitle>
       <DialogContent dividers>
+        {activity ? <ScreenshotPanel device={device} activity={activity} now={now} /> : null}
         <Box role="table" aria-labelledby="device-details-title">
           {rows.map(([label, value]) => (
             <DetailRow key={label} label={label} value={value} />

@@ -1,4 +1,5 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NotificationImportantIcon from '@mui/icons-material/NotificationImportant';
 import TvIcon from '@mui/icons-material/Tv';
 import TvOffIcon from '@mui/icons-material/TvOff';
 import Box from '@mui/material/Box';
@@ -15,11 +16,24 @@ import {
   useLongPress,
   type CardSelection,
 } from './device_card_selection';
+import type { DeviceActivity } from '../../domain/entities/device_activity';
+import { activityTexts, nowPlayingLine } from './activity_texts';
+import type { DeviceActivityState } from './device_activity_cubit';
 import { devicesTexts as texts } from './devices_texts';
 import { deviceSubtitle, type DeviceGroup } from './devices_view_model';
 
+// Read by assistive technology, not drawn.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export const HEADING_HEIGHT = 44;
-export const CARD_HEIGHT = 72;
+export const CARD_HEIGHT = 88;
 export const CARD_GAP = 8;
 const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
 // Rows drawn beyond the visible window, so fast scrolling never shows a gap.
@@ -69,6 +83,30 @@ interface DeviceCardProps {
   /** The search text to mark in the name and location, when a search narrows the list. */
   query?: string;
   selection?: CardSelection;
+  activity?: DeviceActivity | undefined;
+  thumbnail?: string | undefined;
+}
+
+/** The screenshot's thumbnail in place of the TV icon, framed by the connection colour. */
+function Thumbnail({ url, online }: { url: string; online: boolean }) {
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      data-testid="device-thumbnail"
+      sx={{
+        width: 64,
+        height: 36,
+        flexShrink: 0,
+        objectFit: 'cover',
+        borderRadius: '6px',
+        bgcolor: 'common.black',
+        outline: 2,
+        outlineColor: online ? 'success.main' : 'action.disabled',
+      }}
+    />
+  );
 }
 
 /** One display: tap for details, the trailing button for its actions. */
@@ -81,7 +119,10 @@ export const DeviceCard = memo(function DeviceCard({
   onMenu,
   query = '',
   selection,
+  activity,
+  thumbnail,
 }: DeviceCardProps) {
+  const alert = activity?.openAlert ?? null;
   // While some displays are selected a tap picks or drops this one; a long press starts that.
   const longPress = useLongPress(() => selection?.onToggle(device));
   const open = () => {
@@ -117,7 +158,9 @@ export const DeviceCard = memo(function DeviceCard({
           pl: selection ? 0.5 : 2,
         }}
       >
-        {online ? (
+        {thumbnail ? (
+          <Thumbnail url={thumbnail} online={online} />
+        ) : online ? (
           <TvIcon sx={{ color: 'success.main' }} aria-hidden />
         ) : (
           <TvOffIcon color="action" aria-hidden />
@@ -129,7 +172,26 @@ export const DeviceCard = memo(function DeviceCard({
           <Typography noWrap variant="body2" color="text.secondary">
             <HighlightedText text={searchedSubtitle(device, subtitle, query)} query={query} />
           </Typography>
+          {online && activity ? (
+            <Typography noWrap variant="body2" color="text.secondary" data-testid="now-playing">
+              {nowPlayingLine(activity)}
+            </Typography>
+          ) : null}
         </Box>
+        {alert ? (
+          <Box
+            component="span"
+            data-testid="open-alert"
+            title={activityTexts.openAlert[alert.kind]}
+            sx={{ display: 'flex', alignItems: 'center', pr: 1 }}
+          >
+            <NotificationImportantIcon color="error" aria-hidden />
+            {/* Read out with the card's name, since a button's icons are not announced. */}
+            <Box component="span" sx={visuallyHidden}>
+              {activityTexts.openAlert[alert.kind]}
+            </Box>
+          </Box>
+        ) : null}
       </ButtonBase>
       <Tooltip title={texts.actions}>
         <span>
@@ -178,7 +240,9 @@ export function DeviceGroupList({
   onMenu,
   query = '',
   selection,
+  activity,
 }: {
+  activity?: DeviceActivityState;
   groups: readonly DeviceGroup[];
   now: Date;
   scroller: RefObject<HTMLElement | null>;
@@ -251,6 +315,8 @@ export function DeviceGroupList({
               onMenu={onMenu}
               query={query}
               selection={selection}
+              activity={activity?.byDevice.get(row.device.id)}
+              thumbnail={activity?.screenshots.get(row.device.id)?.url}
             />
           )}
         </div>

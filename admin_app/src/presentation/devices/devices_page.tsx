@@ -32,7 +32,7 @@ import {
   type ReactNode,
 } from 'react';
 import { DeviceLifecycle, type Device } from '../../domain/entities/device';
-import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
+import { useBloc, useBlocListener, useBlocState, useOptionalBloc } from '../../platform/bloc_react';
 import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { periodicTimer } from '../../platform/timers';
 import type { LoadDisplayWeekView } from '../../domain/use_cases/time_on_screen_use_cases';
@@ -56,6 +56,12 @@ import { DeviceBulkBar } from './device_bulk_bar';
 import { DeviceBulkCubit } from './device_bulk_cubit';
 import { deviceBulkTexts } from './device_bulk_texts';
 import type { CardSelection } from './device_card_selection';
+import { activityTexts } from './activity_texts';
+import {
+  DeviceActivityCubit,
+  noDeviceActivity,
+  type DeviceActivityState,
+} from './device_activity_cubit';
 import { DeviceDetailsDialog, RemoveDeviceDialog, RenameDeviceDialog } from './device_dialogs';
 import { DeviceGroupList } from './device_list';
 import {
@@ -234,7 +240,9 @@ function DevicesBody({
   searchNotice,
   query,
   selection,
+  activity,
 }: {
+  activity: DeviceActivityState;
   state: DevicesState;
   now: Date;
   scroller: React.RefObject<HTMLElement | null>;
@@ -287,6 +295,7 @@ function DevicesBody({
             onMenu={onMenu}
             query={query}
             {...(selection ? { selection } : {})}
+            activity={activity}
           />
         </>
       )}
@@ -317,6 +326,9 @@ export function DevicesPage({
   const bulk = useBloc(DeviceBulkCubit);
   const [query, setQuery] = useState('');
   const [selection, setSelection] = useState<PageSelection>(noSelection);
+  const activityCubit = useOptionalBloc(DeviceActivityCubit);
+  const activity = useBlocState(activityCubit ?? noDeviceActivity);
+  const lastCommand = useRef('');
   const goTo = useGoTo();
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useStillShown();
@@ -344,11 +356,19 @@ export function DevicesPage({
     if (pullPending && (next.status === ListStatus.loaded || next.status === ListStatus.failure)) {
       setPullPending(false);
     }
+    // What the displays show is loaded again with every fresh list.
+    if (next.status === ListStatus.loaded && previous.status !== ListStatus.loaded) {
+      void activityCubit?.load();
+    }
     if (next.mutationStatus === previous.mutationStatus) return;
     if (next.mutationStatus === MutationStatus.failure && next.mutationFailure) {
       notify(next.mutationFailure.message, true);
     } else if (next.mutationStatus === MutationStatus.success) {
-      notify(texts.mutationSuccess[next.mutationKind]);
+      notify(
+        next.mutationKind === 'command' && lastCommand.current === 'screenshot'
+          ? activityTexts.screenshotRequested
+          : texts.mutationSuccess[next.mutationKind],
+      );
     }
   });
 
@@ -520,6 +540,7 @@ export function DevicesPage({
               searchNotice={searchNotice}
               query={highlight}
               {...(may.manageDisplays ? { selection: cardSelection } : {})}
+              activity={activity}
             />
           </Box>
         ) : (
@@ -605,7 +626,10 @@ export function DevicesPage({
         <GatedMenuItem
           allowed={may.manageDisplays}
           reason={roleTexts.refreshDisplays}
-          onClick={act((device) => void bloc.add(new DeviceCommandRequested(device.id, 'refresh')))}
+          onClick={act((device) => {
+            lastCommand.current = 'refresh';
+            void bloc.add(new DeviceCommandRequested(device.id, 'refresh'));
+          })}
         >
           {texts.refreshNow}
         </GatedMenuItem>
@@ -616,6 +640,19 @@ export function DevicesPage({
         >
           {roleTexts.history}
         </MenuItem>
+        {activityCubit ? (
+          <GatedMenuItem
+            allowed={may.manageDisplays}
+            reason={roleTexts.screenshotDisplays}
+            onClick={act((device) => {
+              lastCommand.current = 'screenshot';
+              void bloc.add(new DeviceCommandRequested(device.id, 'screenshot'));
+              activityCubit.awaitScreenshot(device.id);
+            })}
+          >
+            {activityTexts.takeScreenshot}
+          </GatedMenuItem>
+        ) : null}
         <Divider />
         <GatedMenuItem
           allowed={may.manageDisplays}
@@ -631,6 +668,13 @@ export function DevicesPage({
           now={now}
           onClose={closeDialog}
           {...(loadWeekView !== undefined && { loadWeekView })}
+          {...(activityCubit && {
+            activity: {
+              entry: activity.byDevice.get(dialog.device.id),
+              screenshotUrl: activity.screenshots.get(dialog.device.id)?.url,
+              awaitingScreenshot: activity.awaiting.has(dialog.device.id),
+            },
+          })}
         />
       ) : null}
       {dialog.kind === 'rename' ? (

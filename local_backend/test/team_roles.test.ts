@@ -572,6 +572,78 @@ const operations: Array<[string, Actor[], Attempt]> = [
     },
   ],
 
+  // What displays show, their screenshots and open alerts: every member; alert settings:
+  // administrators.
+  [
+    'procedure list_device_activity',
+    MEMBERS,
+    async (db) => {
+      const { data, error } = await db.rpc('list_device_activity', {
+        p_organization_id: northwind,
+      });
+      return !error && Array.isArray(data) && data.length > 0;
+    },
+  ],
+  [
+    'device_screenshots: select',
+    MEMBERS,
+    async (db, actor) => {
+      const id = await newDevice();
+      await t.sql(
+        `insert into public.device_screenshots (device_id, organization_id, storage_path, byte_size, width, height, captured_at)
+         values ($1, $2, $3, 1000, 640, 360, now())`,
+        [id, northwind, `${northwind}/${id}.jpg`],
+      );
+      return reads('device_screenshots', ['device_id', id])(db, actor);
+    },
+  ],
+  [
+    'device_alert_state: select',
+    MEMBERS,
+    async (db, actor) => {
+      const id = await newDevice();
+      await t.sql(
+        `insert into public.device_alert_state (device_id, organization_id, offline_alerted_at)
+         values ($1, $2, now())`,
+        [id, northwind],
+      );
+      return reads('device_alert_state', ['device_id', id])(db, actor);
+    },
+  ],
+  [
+    'procedure get_alert_settings',
+    ADMINS,
+    async (db) => {
+      const { data, error } = await db.rpc('get_alert_settings', { p_organization_id: northwind });
+      return !error && data !== null;
+    },
+  ],
+  [
+    'procedure save_alert_settings',
+    ADMINS,
+    async (db, actor) => {
+      const minutes = 100 + actors.indexOf(actor);
+      await db.rpc('save_alert_settings', {
+        p_organization_id: northwind,
+        p_time_zone: 'UTC',
+        p_offline_enabled: true,
+        p_offline_minutes: minutes,
+        p_recovery_enabled: true,
+        p_out_of_sync_enabled: true,
+        p_out_of_sync_minutes: 30,
+        p_quiet_hours_enabled: false,
+        p_quiet_hours_start: '22:00',
+        p_quiet_hours_end: '07:00',
+        p_notify_administrators: true,
+        p_extra_recipients: [],
+      });
+      return exists(
+        'select 1 from public.alert_settings where organization_id = $1 and offline_minutes = $2',
+        [northwind, minutes],
+      );
+    },
+  ],
+
   // Weekly schedules and emergency messages: every member reads them; administrators send.
   [
     'procedure display_week_view',

@@ -29,7 +29,7 @@ describe('createRoutePrefetch', () => {
     [organizationAdmin, ['dashboard', 'devices', 'content', 'playlists']],
     [superAdmin, ['dashboard', 'administrators']],
   ])('fetches, when idle, only the pages the administrator may open', async (state, names) => {
-    const load = vi.fn(async () => undefined);
+    const load = vi.fn(async (_name: RouteModuleName) => undefined);
     const { prefetch, runIdle } = prefetcher(load);
     prefetch(new AdminAuthState(AdminAuthStatus.loadingOrganization));
     prefetch(state);

@@ -114,8 +114,29 @@ describe('OrganizationWorkspace', () => {
     expect(within(warning).getByText(/^Displays:/).textContent).toBe(
       'Displays: The backend is not configured for this build.\nPlaylists: The backend is not configured for this build.',
     );
-    expect(screen.getByText('No playlists have been created yet.')).toBeInTheDocument();
+    // What failed is unavailable, not empty: no zeros and no "nothing yet" for those lists.
+    expect(
+      within(screen.getByTestId('metrics-grid'))
+        .getAllByRole('button')
+        .map((card) => card.getAttribute('aria-label')),
+    ).toEqual([
+      'Displays: Unavailable',
+      'Content: 0, 0 published',
+      'Playlists: Unavailable',
+      'Playing now: Unavailable',
+      'Total replays: Unavailable',
+    ]);
+    const operations = screen.getByTestId('operations');
+    expect(within(operations).getAllByText('Unavailable')).toHaveLength(2);
+    expect(within(operations).getByText('0 published')).toBeInTheDocument();
+    expect(within(operations).queryByText(/offline|scheduled/)).not.toBeInTheDocument();
+    expect(screen.queryByText('No playlists have been created yet.')).not.toBeInTheDocument();
+    expect(
+      within(screen.getByRole('region', { name: 'Latest playlists' })).getByText('Unavailable'),
+    ).toBeInTheDocument();
     expect(screen.getByText('No content has been uploaded yet.')).toBeInTheDocument();
+    expect(screen.queryByText(/No displays are paired yet/)).not.toBeInTheDocument();
+    expect(screen.queryByText('No campaign is published')).not.toBeInTheDocument();
   });
 
   it('offers to try again when the load fails, and recovers', async () => {

@@ -26,7 +26,11 @@ export function VerifyOtpPage() {
   const field = useRef<HTMLInputElement>(null);
   // A refused code leaves the page in place: the field is emptied and focused for a new try.
   useBlocListener(authBloc, (previous, next) => {
-    if (next.failure && next.status === AdminAuthStatus.otpSent && previous.status !== next.status) {
+    if (
+      next.failure &&
+      next.status === AdminAuthStatus.otpSent &&
+      previous.status !== next.status
+    ) {
       setToken('');
       // The field is enabled again only once this state is drawn.
       setTimeout(() => field.current?.focus());

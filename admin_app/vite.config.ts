@@ -64,6 +64,8 @@ export default defineConfig({
         // Backend answers, sessions and media are never stored: nothing is cached at run time.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first install takes charge of the open page at once; later versions wait.
+        clientsClaim: true,
       },
     }),
     precompress(),

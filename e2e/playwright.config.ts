@@ -38,5 +38,11 @@ export default defineConfig({
       // The display journey drives the console from a phone and the players at screen sizes.
       testIgnore: 'player.test.ts',
     },
+    {
+      // The console as a desktop browser sees it, for the journeys of the shell itself.
+      name: 'desktop',
+      use: { viewport: { width: 1280, height: 800 } },
+      testMatch: ['navigation.test.ts', 'offline.test.ts'],
+    },
   ],
 });

@@ -27,13 +27,14 @@ const shot = async (page: Page, name: string) => {
   await screenshot(page, `${name}-first-screen`);
 };
 
+// A figure card is named by the words it shows: "Displays 7 5 online".
 const metric = (page: Page, label: string) =>
-  page.getByTestId('metrics-grid').getByRole('button', { name: new RegExp(`^${label}: `) });
+  page.getByTestId('metrics-grid').getByRole('button', { name: new RegExp(`^${label} \\d`) });
 
-/** "Displays: 7, 5 online" → [7, 5]. */
+/** The card reading "Displays", "7", "5 online" → [7, 5]. */
 async function figures(page: Page, label: string): Promise<[number, number | null]> {
-  const name = (await metric(page, label).getAttribute('aria-label')) ?? '';
-  const [, value, count] = /: (\d+), (\d+)?/.exec(name) ?? [];
+  const lines = (await metric(page, label).innerText()).split('\n');
+  const [, value, count] = /^(\d+)\n(\d+)?/.exec(lines.slice(1).join('\n')) ?? [];
   return [Number(value), count === undefined ? null : Number(count)];
 }
 

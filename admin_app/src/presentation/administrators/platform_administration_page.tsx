@@ -8,7 +8,6 @@ import {
   Card,
   CardContent,
   CircularProgress,
-  Divider,
   IconButton,
   List,
   ListItem,
@@ -85,7 +84,6 @@ export function PlatformAdministrationPage() {
         </Toolbar>
       </AppBar>
       <Box
-        component="main"
         sx={{
           mx: 'auto',
           maxWidth: 720,
@@ -189,19 +187,17 @@ function OrganizationSummary({ organizations }: { organizations: readonly Organi
       </CardContent>
       <List aria-label={texts.availableOrganizations}>
         {organizations.map((organization, index) => (
-          <Box key={organization.id}>
-            {index > 0 && <Divider component="li" />}
-            <ListItem>
-              <ListItemIcon>
-                <BusinessIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary={organization.name}
-                secondary={organization.id}
-                slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
-              />
-            </ListItem>
-          </Box>
+          // The rule between rows is the row's own border: a list holds list items only.
+          <ListItem key={organization.id} divider={index < organizations.length - 1}>
+            <ListItemIcon>
+              <BusinessIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={organization.name}
+              secondary={organization.id}
+              slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
+            />
+          </ListItem>
         ))}
       </List>
     </Card>

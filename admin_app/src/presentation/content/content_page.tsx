@@ -244,7 +244,6 @@ function ContentBody({
     <>
       <PullToRefresh onRefresh={onPull} refreshing={pulling} />
       <Box
-        component="main"
         sx={{
           mx: 'auto',
           maxWidth: 1200,
@@ -305,8 +304,9 @@ function ContentCard({
   return (
     <Card sx={{ position: 'relative', height: '100%' }}>
       <CardActionArea
+        // Named by what it shows (title, kind, state, details), so voice control finds it by any
+        // of the words on the card.
         onClick={() => onPreview(content)}
-        aria-label={content.title}
         sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 1.5, pr: 6, height: '100%' }}
       >
         <ContentThumbnail content={content} downloadContent={downloadContent} />

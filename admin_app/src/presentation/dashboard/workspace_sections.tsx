@@ -96,8 +96,8 @@ function MetricCard({ icon, label, value, caption, route, aspectRatio }: MetricC
   return (
     <Card sx={{ aspectRatio: String(aspectRatio), minWidth: 0 }}>
       <CardActionArea
+        // Named by its own words ("Displays 7 5 online"), so voice control can say what it sees.
         onClick={() => goTo(route)}
-        aria-label={unknown ? `${label}: ${value}` : `${label}: ${value}, ${caption}`}
         sx={{
           height: '100%',
           p: { xs: 1.5, sm: 2 },

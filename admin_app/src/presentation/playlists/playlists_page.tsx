@@ -346,7 +346,7 @@ export function PlaylistsPage({
           <CircularProgress aria-label="Loading playlists" />
         </Box>
       ) : (
-        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           <PullToRefresh onRefresh={pull} refreshing={pulling} />
           {state.status === ListStatus.refreshing && <LinearProgress sx={{ height: 2 }} />}
           {state.failure && (

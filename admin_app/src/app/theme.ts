@@ -146,6 +146,8 @@ export function buildAdminTheme(): Theme {
       MuiOutlinedInput: {
         styleOverrides: {
           root: { backgroundColor: scheme.surfaceContainerHighest, borderRadius: 4 },
+          // Small fields (filters) are still a finger's height.
+          sizeSmall: { minHeight: minTouchTarget },
         },
       },
     },

@@ -26,6 +26,7 @@ import type { Organization } from '../../domain/entities/admin_context';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ButtonProgress } from '../common/button_progress';
 import { useGoTo } from '../common/navigation';
+import { useTransientMessagePlacement } from '../common/transient_message_placement';
 import { administratorsTexts as texts } from './administrators_texts';
 import {
   AdministratorProvisionRequested,
@@ -38,6 +39,7 @@ export function PlatformAdministrationPage() {
   const bloc = useBloc(PlatformAdministrationBloc);
   const state = useBlocState(bloc);
   const goTo = useGoTo();
+  const messagePlacement = useTransientMessagePlacement();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [organizationId, setOrganizationId] = useState<string | undefined>(undefined);
@@ -171,6 +173,7 @@ export function PlatformAdministrationPage() {
         open={notice !== undefined}
         message={notice}
         autoHideDuration={4000}
+        anchorOrigin={messagePlacement}
         onClose={() => setNotice(undefined)}
       />
     </Box>

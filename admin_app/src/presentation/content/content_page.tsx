@@ -46,6 +46,7 @@ import { useDialogHost } from '../common/dialog_host';
 import { FailureBanner } from '../common/failure_banner';
 import { formatBytes, formatDate } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
+import { useTransientMessagePlacement } from '../common/transient_message_placement';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
 import { ContentBloc } from './content_bloc';
@@ -74,6 +75,7 @@ export function ContentPage({
   const uploads = useBloc(UploadContentCubit);
   const state = useBlocState(bloc);
   const goTo = useGoTo();
+  const messagePlacement = useTransientMessagePlacement();
   const shown = useStillShown();
   const { dialog, open: ask } = useDialogHost();
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
@@ -202,6 +204,7 @@ export function ContentPage({
         open={notice !== null}
         message={notice?.text}
         autoHideDuration={4000}
+        anchorOrigin={messagePlacement}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setNotice(null);
         }}

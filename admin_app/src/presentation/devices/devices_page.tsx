@@ -36,6 +36,7 @@ import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { periodicTimer } from '../../platform/timers';
 import { FailureBanner } from '../common/failure_banner';
 import { useGoTo } from '../common/navigation';
+import { useTransientMessagePlacement } from '../common/transient_message_placement';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
 import { DeviceDetailsDialog, RemoveDeviceDialog, RenameDeviceDialog } from './device_dialogs';
@@ -259,6 +260,7 @@ export function DevicesPage() {
   const pairBloc = useBloc(PairDeviceBloc);
   const state = useBlocState(bloc);
   const goTo = useGoTo();
+  const messagePlacement = useTransientMessagePlacement();
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useStillShown();
   const [categoryFilter, setCategoryFilter] = useState<string>(ALL);
@@ -480,6 +482,7 @@ export function DevicesPage() {
         open={notice !== null}
         message={notice?.message}
         autoHideDuration={4000}
+        anchorOrigin={messagePlacement}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setNotice(null);
         }}

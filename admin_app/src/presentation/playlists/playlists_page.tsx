@@ -31,6 +31,7 @@ import { ListStatus, MutationStatus } from '../../platform/list_state';
 import { useDialogHost } from '../common/dialog_host';
 import { FailureBanner } from '../common/failure_banner';
 import { useGoTo } from '../common/navigation';
+import { useTransientMessagePlacement } from '../common/transient_message_placement';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
 import { ContentBloc } from '../content/content_bloc';
@@ -161,6 +162,7 @@ export function PlaylistsPage({
   const contentBloc = useBloc(ContentBloc);
   const state = useBlocState(bloc);
   const goTo = useGoTo();
+  const messagePlacement = useTransientMessagePlacement();
   const clock = useMemo(() => now ?? (() => new Date()), [now]);
   const [message, setMessage] = useState<Message | null>(null);
   const { dialog, open: openDialog } = useDialogHost();
@@ -401,7 +403,7 @@ export function PlaylistsPage({
         open={message !== null}
         autoHideDuration={4000}
         onClose={(_event, reason) => reason !== 'clickaway' && setMessage(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={messagePlacement}
       >
         <SnackbarContent
           message={message?.text}

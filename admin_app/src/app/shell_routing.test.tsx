@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppEnvironment, emptySuccess, type Result } from 'signage_core';
+import { AppEnvironment, AppFailure, FailureCode, emptySuccess, type Result } from 'signage_core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnavailableAuthRepository } from '../data/repositories/auth_repository_impl';
 import { AdminContext, Organization } from '../domain/entities/admin_context';
@@ -190,4 +190,26 @@ describe('the console as a web application', () => {
     expect(apply).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByText('A new version is available.')).toBeNull());
   });
+
+  it.each([
+    [FailureCode.networkUnavailable, session, 1],
+    [FailureCode.networkUnavailable, undefined, 0],
+    [FailureCode.forbidden, session, 0],
+  ])(
+    'checks a stored session again when the network returns (%s, session %s)',
+    async (code, storedSession, starts) => {
+      const bloc = new ScriptedAuthBloc(never);
+      const failure = new AppFailure(code, 'Unable to load your organization.');
+      bloc.publish(
+        new AdminAuthState(S.failure, 'ada@example.com', storedSession, undefined, failure),
+      );
+      openAt(bloc, '/login');
+      await screen.findByRole('heading', { name: 'Sign in or create your workspace' }, lazyPage);
+      const add = vi.spyOn(bloc, 'add').mockResolvedValue();
+      act(() => void window.dispatchEvent(new Event('online')));
+      expect(
+        add.mock.calls.filter(([event]) => event.constructor.name === 'AuthStarted'),
+      ).toHaveLength(starts);
+    },
+  );
 });

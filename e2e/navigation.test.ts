@@ -23,6 +23,8 @@ test.beforeAll(async ({ stack: running, browser }) => {
 });
 
 const signedIn = () => ({
+  // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
   storageState: async ({}, use: (state: SavedSession) => Promise<void>) => use(session),
 });
 

@@ -1,17 +1,20 @@
 import { expect } from '@playwright/test';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expectNoSeriousViolations, expectTouchTargets } from './support/accessibility.ts';
+import {
+  expectNoSeriousViolations,
+  expectTouchTargets,
+  desktop,
+  journeyViewport,
+} from './support/accessibility.ts';
 import { screenshot, test } from './support/fixtures.ts';
 import type { Stack } from './support/fixtures.ts';
 import { codeFromInbox, signIn } from './support/session.ts';
 
 test.use({ journey: { fleet: { intervalMs: 3_600_000 } } });
 
-// The phone at its own size; the tablet's run is the desktop one, at the size of a laptop.
-const desktop = { width: 1280, height: 800 };
 test.use({
-  viewport: async ({ viewport }, use, info) =>
-    use(info.project.name === 'tablet' ? desktop : viewport),
+  viewport: async ({ viewport: configured }, use, info) =>
+    use(info.project.name === 'tablet' ? desktop : configured),
 });
 
 let stack: Stack;
@@ -25,7 +28,7 @@ const onPhone = () => test.info().project.name === 'phone';
 async function check(page: Page, what: string, spaced: readonly string[] = []) {
   // Dialogs and menus fade in; axe must see them settled, or it measures half-faded colours.
   await page.waitForTimeout(350);
-  await screenshot(page, `a11y-${what.replace(/\W+/g, '-')}`);
+  await screenshot(page, `a11y-${what.replace(/\W+/g, '-')}`, { fullPage: true });
   await expectNoSeriousViolations(page, what);
   if (onPhone()) {
     await expectTouchTargets(page, what, spaced);
@@ -35,7 +38,7 @@ async function check(page: Page, what: string, spaced: readonly string[] = []) {
 /** A signed-in page that the tests of one role share, so that codes are requested once. */
 async function signedInPage(browser: Browser, email: string): Promise<Page> {
   const context = await browser.newContext({
-    viewport: test.info().project.use.viewport ?? null,
+    viewport: journeyViewport(test.info()),
     hasTouch: true,
   });
   const page = await context.newPage();

@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { desktop, journeyViewport } from './support/accessibility.ts';
 import { screenshot, test } from './support/fixtures.ts';
 import type { Stack } from './support/fixtures.ts';
 import { codeFromInbox } from './support/session.ts';
@@ -10,10 +11,9 @@ import { codeFromInbox } from './support/session.ts';
 test.use({ journey: { fleet: { intervalMs: 3_600_000 } } });
 // Requests to the backend are failed on purpose below: a service worker would hide them.
 test.use({ serviceWorkers: 'block' });
-const desktop = { width: 1280, height: 800 };
 test.use({
-  viewport: async ({ viewport }, use, info) =>
-    use(info.project.name === 'tablet' ? desktop : viewport),
+  viewport: async ({ viewport: configured }, use, info) =>
+    use(info.project.name === 'tablet' ? desktop : configured),
 });
 
 let stack: Stack;
@@ -22,7 +22,7 @@ test.beforeAll(async ({ stack: running, browser }, info) => {
   stack = running;
   page = await browser
     .newContext({
-      viewport: info.project.use.viewport ?? null,
+      viewport: journeyViewport(info),
       hasTouch: true,
       serviceWorkers: 'block',
     })
@@ -36,7 +36,8 @@ test.afterAll(async () => {
 test.describe.configure({ mode: 'serial' });
 
 const email = 'admin@example.com';
-const shot = (name: string) => screenshot(page, `trap-${name}`, { animations: 'disabled' });
+const shot = (name: string) =>
+  screenshot(page, `trap-${name}`, { animations: 'disabled', fullPage: true });
 
 async function inboxCount(since: Date): Promise<number> {
   const response = await fetch(`${stack.backendUrl}/_dev/inbox`, {

@@ -1,6 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo, ViewportSize } from '@playwright/test';
+
+/** The size of a laptop; the tablet project's runs of these journeys are the desktop ones. */
+export const desktop: ViewportSize = { width: 1280, height: 800 };
+
+/** The phone at its own size (390×844), the tablet project at the desktop size. */
+export function journeyViewport(info: TestInfo): ViewportSize | null {
+  return info.project.name === 'tablet' ? desktop : (info.project.use.viewport ?? null);
+}
 
 /** The impacts that fail a journey; minor and moderate findings are left to review. */
 const failing = new Set(['serious', 'critical']);

@@ -88,5 +88,16 @@ export default defineConfig({
     strictPort: true,
     headers: headersFor('console', process.env.SUPABASE_URL),
   },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1024 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      output: {
+        // Everything the first page needs in one chunk beside the entry: on a phone connection
+        // each further request costs a round trip, and browsers open only six at a time.
+        codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'] }] },
+      },
+    },
+  },
 });

@@ -3,6 +3,7 @@ import { AdminAuthStatus, type AdminAuthState } from '../presentation/auth/auth_
 // The code of each page, loaded on demand so that the sign-in page never pulls in later
 // features. The router and the prefetch below share these loaders.
 export const routeModules = {
+  verifyOtp: () => import('../presentation/auth/verify_otp_page'),
   dashboard: () => import('../presentation/dashboard/dashboard_page'),
   administrators: () => import('../presentation/administrators/platform_administration_page'),
   devices: () => import('./devices_route'),

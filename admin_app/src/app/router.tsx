@@ -30,7 +30,6 @@ import type { DashboardPageProps } from '../presentation/dashboard/dashboard_pag
 import { AuthLogoutRequested } from '../presentation/auth/auth_events';
 import { AuthLoadingPage } from '../presentation/auth/auth_loading_page';
 import { LoginPage } from '../presentation/auth/login_page';
-import { VerifyOtpPage } from '../presentation/auth/verify_otp_page';
 import { NotFoundPage } from '../presentation/common/not_found_page';
 import { useGoTo } from '../presentation/common/navigation';
 import { AdminShell } from '../presentation/shell/admin_shell';
@@ -43,8 +42,11 @@ import { createRoutePrefetch, routeModules } from './route_modules';
 import { ScopedControllers, currentOrganizationId, startedWith } from './route_scope';
 
 // Route pages load on demand, so the sign-in page never pulls in later features. The sign-in
-// pages themselves come with the shell: on a slow connection their own request would cost
-// another round trip before the first page is usable.
+// page itself comes with the shell: on a slow connection its own request would cost another
+// round trip before the first page is usable.
+const VerifyOtpPage = lazy(() =>
+  routeModules.verifyOtp().then((module) => ({ default: module.VerifyOtpPage })),
+);
 const PlatformAdministrationPage = lazy(() =>
   routeModules.administrators().then((module) => ({
     default: module.PlatformAdministrationPage,

@@ -47,11 +47,15 @@ export function buildAdminTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: scheme.surface },
-          // Every control shows where the keyboard is. Text fields draw their own focused border;
-          // rows of lists and scrolling regions draw the ring inside, where no edge cuts it off.
-          '*:focus-visible': { outline: `3px solid ${scheme.primary}`, outlineOffset: 2 },
-          '.MuiInputBase-input:focus-visible': { outline: 'none' },
-          '.MuiMenuItem-root:focus-visible, .MuiListItemButton-root:focus-visible, .MuiDialogContent-root:focus-visible, [role="option"]:focus-visible':
+          // Every control shows where the keyboard is; text fields draw their own focused border.
+          // The selector outweighs the components' own `outline: 0`.
+          'html body :focus-visible': {
+            outline: `3px solid ${scheme.primary}`,
+            outlineOffset: 2,
+          },
+          'html body .MuiInputBase-input:focus-visible': { outline: 'none' },
+          // Inside cards (which clip), rows of lists and scrolling regions the ring is drawn within.
+          'html body :is(.MuiCardActionArea-root, .MuiMenuItem-root, .MuiListItemButton-root, .MuiDialogContent-root, [role="option"]):focus-visible':
             { outlineOffset: -3 },
         },
       },

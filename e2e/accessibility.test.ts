@@ -1,8 +1,10 @@
 import { expect } from '@playwright/test';
 import type { Browser, Locator, Page } from '@playwright/test';
 import {
+  expectHeadingsInOrder,
   expectNoSeriousViolations,
   expectTouchTargets,
+  expectVisibleFocus,
   desktop,
   journeyViewport,
 } from './support/accessibility.ts';
@@ -17,6 +19,9 @@ test.use({
     use(info.project.name === 'tablet' ? desktop : configured),
 });
 
+// A page with all its dialogs, each checked with axe and walked with the keyboard, takes a while.
+test.describe.configure({ timeout: 150_000 });
+
 let stack: Stack;
 test.beforeAll(({ stack: running }) => {
   stack = running;
@@ -28,11 +33,17 @@ const onPhone = () => test.info().project.name === 'phone';
 async function check(page: Page, what: string, spaced: readonly string[] = []) {
   // Dialogs and menus fade in; axe must see them settled, or it measures half-faded colours.
   await page.waitForTimeout(350);
-  await screenshot(page, `a11y-${what.replace(/\W+/g, '-')}`, { fullPage: true });
+  // Whole pages, and dialogs as they are seen over the screen.
+  const fullPage = (await page.getByRole('dialog').count()) === 0;
+  await screenshot(page, `a11y-${what.replace(/\W+/g, '-')}`, { fullPage });
   await expectNoSeriousViolations(page, what);
+  if (fullPage) await expectHeadingsInOrder(page, what);
   if (onPhone()) {
     await expectTouchTargets(page, what, spaced);
   }
+  // Menus and lists move focus with the arrow keys, and Tab closes them: they are not walked.
+  const popup = await page.getByRole('listbox').or(page.getByRole('menu')).count();
+  if (popup === 0) await expectVisibleFocus(page, what);
 }
 
 /** A signed-in page that the tests of one role share, so that codes are requested once. */

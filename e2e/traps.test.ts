@@ -36,8 +36,8 @@ test.afterAll(async () => {
 test.describe.configure({ mode: 'serial' });
 
 const email = 'admin@example.com';
-const shot = (name: string) =>
-  screenshot(page, `trap-${name}`, { animations: 'disabled', fullPage: true });
+const shot = (name: string, fullPage = false) =>
+  screenshot(page, `trap-${name}`, { animations: 'disabled', fullPage });
 
 async function inboxCount(since: Date): Promise<number> {
   const response = await fetch(`${stack.backendUrl}/_dev/inbox`, {
@@ -103,7 +103,7 @@ test('lists that fail to load are shown as unavailable, not as an empty organiza
     ]) {
       await expect(page.getByText(untrue)).toHaveCount(0);
     }
-    await shot('dashboard-unavailable');
+    await shot('dashboard-unavailable', true);
   } finally {
     for (const pattern of failing) await page.unroute(pattern);
   }

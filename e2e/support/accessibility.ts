@@ -136,3 +136,49 @@ export async function expectTouchTargets(
 ): Promise<void> {
   expect.soft(await undersizedTargets(page, spaced), `touch targets on ${what}`).toEqual([]);
 }
+
+/** Fails when a heading skips a level (h1 then h3) or the page does not start at h1. */
+export async function expectHeadingsInOrder(page: Page, what: string): Promise<void> {
+  const levels = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]'))
+      .filter((heading) => !heading.closest('[aria-hidden="true"]'))
+      .map((heading) => Number(heading.getAttribute('aria-level') ?? heading.tagName.slice(1))),
+  );
+  const skips = levels.filter((level, index) => level > (levels[index - 1] ?? 0) + 1);
+  expect.soft({ levels, skips }, `heading levels on ${what}`).toEqual({ levels, skips: [] });
+}
+
+/**
+ * Walks the page with the Tab key and fails for every control that takes focus without showing
+ * it: a ring around the control, or for a text field, its own focused border.
+ */
+export async function expectVisibleFocus(page: Page, what: string, presses = 40): Promise<void> {
+  const unseen: string[] = [];
+  const visited = new Set<string>();
+  for (let i = 0; i < presses; i += 1) {
+    await page.keyboard.press('Tab');
+    const focus = await page.evaluate(() => {
+      const element = document.activeElement;
+      if (!element || element === document.body) return null;
+      const field = element.closest('.MuiInputBase-root');
+      const style = getComputedStyle(element);
+      const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      const path = (node: Element): string =>
+        node.parentElement
+          ? `${path(node.parentElement)}>${Array.from(node.parentElement.children).indexOf(node)}`
+          : '';
+      return {
+        key: path(element),
+        name:
+          `${element.tagName.toLowerCase()} ` +
+          (element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 30)),
+        shown: ring || (field?.classList.contains('Mui-focused') ?? false),
+      };
+    });
+    if (!focus) continue;
+    if (visited.has(focus.key)) break;
+    visited.add(focus.key);
+    if (!focus.shown) unseen.push(focus.name);
+  }
+  expect.soft(unseen, `controls without a visible focus on ${what}`).toEqual([]);
+}

@@ -33,8 +33,8 @@ const metric = (page: Page, label: string) =>
 
 /** The card reading "Displays", "7", "5 online" → [7, 5]. */
 async function figures(page: Page, label: string): Promise<[number, number | null]> {
-  const lines = (await metric(page, label).innerText()).split('\n');
-  const [, value, count] = /^(\d+)\n(\d+)?/.exec(lines.slice(1).join('\n')) ?? [];
+  const text = (await metric(page, label).innerText()).slice(label.length);
+  const [, value, count] = /^\s*(\d+)\s+(\d+)?/.exec(text) ?? [];
   return [Number(value), count === undefined ? null : Number(count)];
 }
 

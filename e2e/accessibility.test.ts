@@ -78,6 +78,12 @@ test('the sign-in pages focus their field and pass axe', async ({ page }) => {
   await expect.soft(email).toBeFocused();
   await check(page, 'sign-in e-mail page');
 
+  // The ring as the keyboard shows it, for the record.
+  await email.focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Send login code' })).toBeFocused();
+  await screenshot(page, 'a11y-focus-ring');
+
   const since = new Date(Date.now() - 1000);
   await email.fill('admin@example.com');
   await page.getByRole('button', { name: 'Send login code' }).click();

@@ -189,6 +189,12 @@ test.describe('an organization administrator', () => {
     const date = page.getByRole('dialog', { name: 'Select date' });
     await expect(date).toBeVisible();
     await check(page, 'start date picker');
+    await date.getByRole('button', { name: /switch to year view/ }).click();
+    const thisYear = date.getByRole('radio', { name: String(new Date().getFullYear()) });
+    await expect(thisYear).toBeVisible();
+    await check(page, 'start year list');
+    await thisYear.click();
+    await expect(date.getByRole('gridcell').first()).toBeVisible();
     await date.getByRole('button', { name: 'OK' }).click();
     const time = page.getByRole('dialog', { name: 'Select time' });
     await expect(time).toBeVisible();

@@ -135,8 +135,12 @@ export function buildAdminTheme(): Theme {
       MuiDateCalendar: {
         styleOverrides: { root: { height: 'auto', maxHeight: 'none' } },
       },
+      // The year list that the calendar's header opens: its buttons are targets too.
       MuiYearCalendar: {
-        styleOverrides: { root: { maxHeight: 'none' } },
+        styleOverrides: {
+          root: { maxHeight: 'none' },
+          button: { height: minTouchTarget },
+        },
       },
       MuiMultiSectionDigitalClockSection: {
         styleOverrides: {

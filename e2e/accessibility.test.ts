@@ -168,6 +168,19 @@ test.describe('an organization administrator', () => {
     await expect(dialog(page)).toBeVisible();
     await check(page, 'upload dialog');
     await closeWith(dialog(page), 'Cancel');
+
+    const card = page.getByRole('listitem').filter({ hasText: 'Store loop' });
+    await card.getByRole('heading', { name: 'Store loop' }).click();
+    await expect(dialog(page)).toBeVisible();
+    await check(page, 'content preview');
+    await closeWith(dialog(page), 'Close');
+    for (const entry of ['Rename', 'Delete']) {
+      await card.getByRole('button', { name: 'Content actions' }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+      await expect(dialog(page)).toBeVisible();
+      await check(page, `content ${entry.toLowerCase()} dialog`);
+      await closeWith(dialog(page), 'Cancel');
+    }
   });
 
   test('the playlists page and its dialogs', async () => {
@@ -180,7 +193,25 @@ test.describe('an organization administrator', () => {
     await card.getByRole('button', { name: 'Edit' }).click();
     await expect(dialog(page)).toBeVisible();
     await check(page, 'playlist editor', ['Move up', 'Move down', 'Remove item']);
+    await dialog(page).getByRole('button', { name: 'Choose content to add' }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose content', exact: true });
+    await expect(picker).toBeVisible();
+    await check(page, 'content picker');
+    await closeWith(picker, 'Cancel');
     await closeWith(dialog(page), 'Cancel');
+
+    await card.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect(dialog(page)).toBeVisible();
+    await check(page, 'publish confirmation');
+    await closeWith(dialog(page), 'Cancel');
+
+    for (const entry of ['Rename playlist', 'Delete playlist']) {
+      await card.getByRole('button', { name: 'Playlist actions' }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+      await expect(dialog(page)).toBeVisible();
+      await check(page, entry.toLowerCase() + ' dialog');
+      await closeWith(dialog(page), 'Cancel');
+    }
 
     await card.getByRole('button', { name: 'Schedule' }).click();
     await expect(dialog(page)).toBeVisible();

@@ -70,9 +70,13 @@ test.describe('signed in', () => {
     await expectPage(page, pages[1]!);
     await page.goBack();
     await expectPage(page, pages[0]!);
-    // The dashboard's own links go on working beside the navigation, and stack as well.
+    // The dashboard's own links go on working beside the navigation, and stack as well; the
+    // new page opens at its top, not where the dashboard was scrolled to.
+    await page.getByRole('button', { name: 'Manage playlists' }).scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Manage playlists' }).click();
     await expectPage(page, pages[3]!);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
     await page.goBack();
     await expectPage(page, pages[0]!);
     await page.goForward();

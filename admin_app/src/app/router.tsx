@@ -9,6 +9,7 @@ import {
 } from 'react';
 import {
   Outlet,
+  ScrollRestoration,
   createBrowserRouter,
   createMemoryRouter,
   useLocation,
@@ -131,6 +132,8 @@ function RedirectGate({
         <Outlet />
         <PageDrawn path={path} />
       </Suspense>
+      {/* A new page opens at its top, not where the page before it was scrolled to. */}
+      <ScrollRestoration />
     </AdminShell>
   );
 }

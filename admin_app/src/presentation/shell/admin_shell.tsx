@@ -14,7 +14,11 @@ import {
 } from '../../platform/navigation_progress';
 import { useGoTo } from '../common/navigation';
 import { NavigationBar, NavigationRail, barHeight, railWidth } from './navigation_bar';
-import { destinationAt, destinationsFor } from './navigation_destinations';
+import {
+  destinationAt,
+  destinationsFor,
+  type NavigationDestination,
+} from './navigation_destinations';
 import { documentTitle, shellTexts } from './shell_texts';
 
 export interface AdminShellProps {
@@ -41,7 +45,8 @@ function pageTitle(path: string): string | undefined {
 /**
  * The frame around every page: the one main landmark, the navigation (a bottom bar on phones,
  * a rail from 600 px), the document title, the top progress bar of a move under way, and the
- * offline and new-version notices.
+ * offline and new-version notices. The frame itself subscribes to nothing: each notice follows
+ * its own source, so the page inside is never drawn again on their account.
  */
 export function AdminShell({
   path,
@@ -52,91 +57,136 @@ export function AdminShell({
   connectivity = defaultConnectivity ?? alwaysOnline,
   update = sharedAppUpdate,
 }: AdminShellProps) {
-  const wide = useMediaQuery('(min-width:600px)', { noSsr: true });
-  const goTo = useGoTo();
-  const pending = useSyncExternalStore(progress.subscribe, () => progress.pending);
-  const online = useSyncExternalStore(connectivity.subscribe, () => connectivity.online);
-  const updateAvailable = useSyncExternalStore(update.subscribe, () => update.available);
-
   const destinations = signedIn ? destinationsFor(context) : [];
-  const mode = destinations.length === 0 ? 'none' : wide ? 'rail' : 'bar';
+  const hasNavigation = destinations.length > 0;
 
   useEffect(() => {
     document.title = documentTitle(pageTitle(path));
   }, [path]);
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        ...(hasNavigation && {
+          [wideQuery]: {
+            pl: `${railWidth}px`,
+            // Pages with a fixed top bar keep it beside the rail, not under it.
+            '& .MuiAppBar-positionFixed': { left: railWidth, right: 0, width: 'auto' },
+          },
+          [narrowQuery]: {
+            pb: bottomInset,
+            // Floating buttons and transient messages sit above the bar, never under it.
+            '& .MuiFab-root, & .MuiSnackbar-root': { mb: bottomInset },
+          },
+        }),
+      }}
+    >
+      <ProgressBar progress={progress} />
+      {hasNavigation && <ShellNavigation destinations={destinations} current={path} />}
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        {children}
+        <OfflineSpacer connectivity={connectivity} />
+      </Box>
+      <OfflineNotice connectivity={connectivity} hasNavigation={hasNavigation} />
+      <UpdatePrompt update={update} />
+    </Box>
+  );
+}
+
+const wideQuery = '@media (min-width:600px)';
+const narrowQuery = '@media (max-width:599.95px)';
+const useWide = () => useMediaQuery('(min-width:600px)', { noSsr: true });
+
+function ShellNavigation({
+  destinations,
+  current,
+}: {
+  destinations: readonly NavigationDestination[];
+  current: string;
+}) {
+  const wide = useWide();
+  const goTo = useGoTo();
+  const mode = wide ? 'rail' : 'bar';
   useLayoutEffect(() => {
     document.body.dataset.shellNav = mode;
     return () => void delete document.body.dataset.shellNav;
   }, [mode]);
+  return wide ? (
+    <NavigationRail destinations={destinations} current={current} onSelect={goTo} />
+  ) : (
+    <NavigationBar destinations={destinations} current={current} onSelect={goTo} />
+  );
+}
 
+function ProgressBar({ progress }: { progress: NavigationProgress }) {
+  const pending = useSyncExternalStore(progress.subscribe, () => progress.pending);
+  if (pending === null) return null;
   return (
-    <Box
-      data-shell-nav={mode}
-      sx={{
-        minHeight: '100dvh',
-        ...(mode === 'rail' && {
-          pl: `${railWidth}px`,
-          // Pages with a fixed top bar keep it beside the rail, not under it.
-          '& .MuiAppBar-positionFixed': { left: railWidth, right: 0, width: 'auto' },
-        }),
-        ...(mode === 'bar' && {
-          pb: bottomInset,
-          // Floating buttons and transient messages sit above the bar, never under it.
-          '& .MuiFab-root, & .MuiSnackbar-root': { mb: bottomInset },
-        }),
-      }}
+    <LinearProgress
+      aria-label={shellTexts.navigating}
+      data-testid="navigation-progress"
+      sx={(theme) => ({
+        position: 'fixed',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: 3,
+        zIndex: theme.zIndex.tooltip + 1,
+      })}
+    />
+  );
+}
+
+const useOnline = (connectivity: Connectivity) =>
+  useSyncExternalStore(connectivity.subscribe, () => connectivity.online);
+
+/** Room at the end of the page, so that the offline notice covers none of it. */
+function OfflineSpacer({ connectivity }: { connectivity: Connectivity }) {
+  return useOnline(connectivity) ? null : <Box aria-hidden sx={{ height: 48, flexShrink: 0 }} />;
+}
+
+function OfflineNotice({
+  connectivity,
+  hasNavigation,
+}: {
+  connectivity: Connectivity;
+  hasNavigation: boolean;
+}) {
+  const online = useOnline(connectivity);
+  const wide = useWide();
+  if (online) return null;
+  return (
+    <Alert
+      severity="warning"
+      role="status"
+      sx={(theme) => ({
+        position: 'fixed',
+        left: hasNavigation && wide ? railWidth : 0,
+        right: 0,
+        bottom: hasNavigation && !wide ? bottomInset : 0,
+        zIndex: theme.zIndex.appBar,
+        borderRadius: 0,
+        py: 0.5,
+      })}
     >
-      {pending !== null && (
-        <LinearProgress
-          aria-label={shellTexts.navigating}
-          data-testid="navigation-progress"
-          sx={(theme) => ({
-            position: 'fixed',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: 3,
-            zIndex: theme.zIndex.tooltip + 1,
-          })}
-        />
-      )}
-      {mode === 'rail' && (
-        <NavigationRail destinations={destinations} current={path} onSelect={goTo} />
-      )}
-      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        {children}
-        {!online && <Box aria-hidden sx={{ height: 48, flexShrink: 0 }} />}
-      </Box>
-      {mode === 'bar' && (
-        <NavigationBar destinations={destinations} current={path} onSelect={goTo} />
-      )}
-      {!online && (
-        <Alert
-          severity="warning"
-          role="status"
-          sx={(theme) => ({
-            position: 'fixed',
-            left: mode === 'rail' ? railWidth : 0,
-            right: 0,
-            bottom: mode === 'bar' ? bottomInset : 0,
-            zIndex: theme.zIndex.appBar,
-            borderRadius: 0,
-            py: 0.5,
-          })}
-        >
-          {shellTexts.offline}
-        </Alert>
-      )}
-      <Snackbar
-        open={updateAvailable}
-        message={shellTexts.updateAvailable}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        action={
-          <Button color="inherit" onClick={() => update.apply()} sx={{ minHeight: 44 }}>
-            {shellTexts.reload}
-          </Button>
-        }
-      />
-    </Box>
+      {shellTexts.offline}
+    </Alert>
+  );
+}
+
+function UpdatePrompt({ update }: { update: AppUpdate }) {
+  const available = useSyncExternalStore(update.subscribe, () => update.available);
+  return (
+    <Snackbar
+      open={available}
+      message={shellTexts.updateAvailable}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      action={
+        <Button color="inherit" onClick={() => update.apply()} sx={{ minHeight: 44 }}>
+          {shellTexts.reload}
+        </Button>
+      }
+    />
   );
 }

@@ -89,6 +89,10 @@ test('the figures are those the displays, content and playlists pages show', asy
   await openDashboard(page);
   await metric(page, 'Playlists').click();
   await expect(page).toHaveURL(`${served.url}/playlists`);
+  // The page opens at its top and draws only the cards near the screen: every card has its
+  // place, and from the third place all four are near enough to be drawn.
+  await expect(page.getByTestId('playlist-slot')).toHaveCount(playlistCount);
+  await page.getByTestId('playlist-slot').nth(2).scrollIntoViewIfNeeded();
   const cards = page.getByTestId('playlist-card');
   await expect(cards).toHaveCount(playlistCount);
   // "scheduled" is a published playlist whose start is still ahead.

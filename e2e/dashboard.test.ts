@@ -93,20 +93,36 @@ test('the figures are those the displays, content and playlists pages show', asy
   // place, and from the third place all four are near enough to be drawn.
   await expect(page.getByTestId('playlist-slot')).toHaveCount(playlistCount);
   await page.getByTestId('playlist-slot').nth(2).scrollIntoViewIfNeeded();
-  const cards = page.getByTestId('playlist-card');
-  await expect(cards).toHaveCount(playlistCount);
+  // Only the cards near the screen are drawn: each one is read as it scrolls into view.
+  const slots = page.getByTestId('playlist-slot');
+  await expect(slots).toHaveCount(playlistCount);
+  const read: Array<{ status: string; playing: number; replays: number }> = [];
+  for (let index = 0; index < playlistCount; index += 1) {
+    await slots.nth(index).scrollIntoViewIfNeeded();
+    const card = slots.nth(index).getByTestId('playlist-card');
+    await expect(card).toBeVisible();
+    read.push(
+      await card.evaluate((element) => {
+        const figure = (label: string) =>
+          Number(
+            [...element.querySelectorAll('*')].find(
+              (node) => node.textContent === label && node.children.length === 0,
+            )?.previousElementSibling?.textContent,
+          );
+        return {
+          status: element.querySelector('[data-testid="status-chip"]')?.textContent ?? '',
+          playing: figure('Devices playing'),
+          replays: figure('Total replays'),
+        };
+      }),
+    );
+  }
   // "scheduled" is a published playlist whose start is still ahead.
-  await expect(
-    page.getByTestId('status-chip').filter({ hasText: /^(published|scheduled)$/ }),
-  ).toHaveCount(publishedPlaylists!);
-  const sums = await page.evaluate(() => {
-    const sum = (label: string) =>
-      [...document.querySelectorAll('[data-testid="playlist-card"] *')]
-        .filter((element) => element.textContent === label && element.children.length === 0)
-        .reduce((total, element) => total + Number(element.previousElementSibling?.textContent), 0);
-    return [sum('Devices playing'), sum('Total replays')];
-  });
-  expect(sums).toEqual([playing, replays]);
+  expect(read.filter((card) => /^(published|scheduled)$/.test(card.status))).toHaveLength(
+    publishedPlaylists!,
+  );
+  const sum = (key: 'playing' | 'replays') => read.reduce((total, card) => total + card[key], 0);
+  expect([sum('playing'), sum('replays')]).toEqual([playing, replays]);
 });
 
 test('every link of the workspace lands on its page, and the banners rotate', async ({ page }) => {

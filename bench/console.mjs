@@ -8,8 +8,9 @@
 // - first visible response to a tap on a page link: from the tap until the screen shows the
 //   move (the top progress bar or the new page), with the time until the new page is drawn
 //   beside it (budget 100 ms).
-// CONSOLE_ROOT=<checkout> measures the console of another checkout instead (a baseline); it is
-// built from a copy in a temporary directory, the checkout itself is only read.
+// CONSOLE_ROOT=<checkout> measures the console of another checkout instead (a baseline), at its
+// HEAD or at CONSOLE_REF; it is built from a copy in a temporary directory, the checkout itself
+// is only read.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,7 +50,8 @@ async function runBackend() {
 /** Builds the console of another checkout from a copy of its committed files. */
 function buildOther(root, settings) {
   const copy = mkdtempSync(path.join(tmpdir(), 'vantoro-baseline-'));
-  const archive = spawnSync('git', ['-C', root, 'archive', '--format=tar', 'HEAD'], {
+  const ref = process.env.CONSOLE_REF ?? 'HEAD';
+  const archive = spawnSync('git', ['-C', root, 'archive', '--format=tar', ref], {
     maxBuffer: 1 << 30,
   });
   if (archive.status !== 0) throw new Error(`git archive failed in ${root}`);
@@ -93,7 +95,10 @@ async function runBench() {
   );
   const other = process.env.CONSOLE_ROOT ? buildOther(process.env.CONSOLE_ROOT, settings) : null;
   const served = await serveDirectory(other?.directory ?? (await buildConsole(settings)));
-  console.log(`console: ${other ? process.env.CONSOLE_ROOT : 'this checkout'}`);
+  const source = other
+    ? `${process.env.CONSOLE_ROOT} at ${process.env.CONSOLE_REF ?? 'HEAD'}`
+    : null;
+  console.log(`console: ${source ?? 'this checkout'}`);
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     headless: true,

@@ -116,6 +116,7 @@ test('the super administrator reloads the administrators page and sees two desti
   await page.reload();
   await expect(page).toHaveURL(`${stack.consoleUrl}/administrators`);
   await expect(page).toHaveTitle('Administrators · Vantoro');
+  await expect(page.getByRole('heading', { name: 'Platform administrators' })).toBeVisible();
   await expect(currentDestination(page)).toHaveText('Administrators');
   await shellShot(page, 'navigation-administrators');
 });

@@ -9,7 +9,7 @@ import type { NavigationDestination } from './navigation_destinations';
 import { shellTexts } from './shell_texts';
 
 export const barHeight = 56;
-export const railWidth = 80;
+export const railWidth = 96;
 
 interface NavigationProps {
   destinations: readonly NavigationDestination[];
@@ -150,7 +150,13 @@ export function NavigationRail({ destinations, current, onSelect }: NavigationPr
             <Typography
               component="span"
               variant="caption"
-              sx={{ fontWeight: isCurrent ? 700 : 500, lineHeight: 1.2, textAlign: 'center' }}
+              sx={{
+                fontWeight: isCurrent ? 700 : 500,
+                fontSize: '0.6875rem',
+                lineHeight: 1.2,
+                textAlign: 'center',
+                whiteSpace: 'nowrap',
+              }}
             >
               {destination.label}
             </Typography>

@@ -90,10 +90,7 @@ test('the figures are those the displays, content and playlists pages show', asy
   await metric(page, 'Playlists').click();
   await expect(page).toHaveURL(`${served.url}/playlists`);
   // The page opens at its top and draws only the cards near the screen: every card has its
-  // place, and from the third place all four are near enough to be drawn.
-  await expect(page.getByTestId('playlist-slot')).toHaveCount(playlistCount);
-  await page.getByTestId('playlist-slot').nth(2).scrollIntoViewIfNeeded();
-  // Only the cards near the screen are drawn: each one is read as it scrolls into view.
+  // place, and each one is read as it scrolls into view.
   const slots = page.getByTestId('playlist-slot');
   await expect(slots).toHaveCount(playlistCount);
   const read: Array<{ status: string; playing: number; replays: number }> = [];

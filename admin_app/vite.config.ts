@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from '../scripts/precompress.mjs';
 import { devServerAccess, headersFor, securityHeaders } from '../scripts/security_headers.mjs';
 import type * as ThemeScheme from './src/app/theme_scheme';
 
@@ -14,8 +16,60 @@ const { module: themeScheme } = await runnerImport<typeof ThemeScheme>(
   { configFile: false, resolve: { noExternal: ['@material/material-color-utilities'] } },
 );
 
+// The cream surface is also the top bar's colour, so the installed app's frame matches it.
+const surface = themeScheme.deriveSchemeColors().surface;
+
+// Addresses the service worker answers with the page while offline: the console's own routes.
+const consoleRoutes =
+  /^\/(?:dashboard|devices|content|playlists|administrators|login|verify-otp|auth\/loading)?\/?$/;
+
 export default defineConfig({
-  plugins: [react(), securityHeaders('console')],
+  plugins: [
+    react(),
+    securityHeaders('console'),
+    VitePWA({
+      // A new version waits until the administrator chooses "Reload" (platform/service_worker.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'Vantoro',
+        short_name: 'Vantoro',
+        description: 'Manage your displays, content and playlists.',
+        lang: 'en-US',
+        start_url: '/dashboard',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: surface,
+        background_color: surface,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The shell, every page's code and the QR decoder's WebAssembly: pages open offline and
+        // a later tap never waits for a chunk that the network cannot bring.
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackAllowlist: [consoleRoutes],
+        // Backend answers, sessions and media are never stored: nothing is cached at run time.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // The first install takes charge of the open page at once; later versions wait.
+        clientsClaim: true,
+      },
+    }),
+    precompress(),
+  ],
   define: {
     __SUPABASE_URL__: setting('SUPABASE_URL'),
     __SUPABASE_ANON_KEY__: setting('SUPABASE_ANON_KEY'),
@@ -34,5 +88,16 @@ export default defineConfig({
     strictPort: true,
     headers: headersFor('console', process.env.SUPABASE_URL),
   },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1024 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      output: {
+        // Everything the first page needs in one chunk beside the entry: on a phone connection
+        // each further request costs a round trip, and browsers open only six at a time.
+        codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'] }] },
+      },
+    },
+  },
 });

@@ -143,7 +143,11 @@ async function runBench() {
     const complete = await page.waitForFunction(
       (displays) => {
         const grid = document.querySelector('[data-testid="metrics-grid"]');
-        const displaysCard = grid?.querySelector(`[aria-label^="Displays: ${displays},"]`);
+        // The Displays card, named by its words: its label, then its figure.
+        const displaysCard = [...(grid?.querySelectorAll('button') ?? [])].some((card) => {
+          const [label, value] = [...card.querySelectorAll('p')].map((line) => line.textContent);
+          return label === 'Displays' && value === String(displays);
+        });
         const recent = document.querySelector('section[aria-label="Latest content"]');
         return displaysCard && recent ? performance.now() - window.__benchStarted : false;
       },

@@ -27,13 +27,14 @@ const shot = async (page: Page, name: string) => {
   await screenshot(page, `${name}-first-screen`);
 };
 
+// A figure card is named by the words it shows: "Displays 7 5 online".
 const metric = (page: Page, label: string) =>
-  page.getByTestId('metrics-grid').getByRole('button', { name: new RegExp(`^${label}: `) });
+  page.getByTestId('metrics-grid').getByRole('button', { name: new RegExp(`^${label} \\d`) });
 
-/** "Displays: 7, 5 online" → [7, 5]. */
+/** The card reading "Displays", "7", "5 online" → [7, 5]. */
 async function figures(page: Page, label: string): Promise<[number, number | null]> {
-  const name = (await metric(page, label).getAttribute('aria-label')) ?? '';
-  const [, value, count] = /: (\d+), (\d+)?/.exec(name) ?? [];
+  const text = (await metric(page, label).innerText()).slice(label.length);
+  const [, value, count] = /^\s*(\d+)\s+(\d+)?/.exec(text) ?? [];
   return [Number(value), count === undefined ? null : Number(count)];
 }
 
@@ -88,20 +89,37 @@ test('the figures are those the displays, content and playlists pages show', asy
   await openDashboard(page);
   await metric(page, 'Playlists').click();
   await expect(page).toHaveURL(`${served.url}/playlists`);
-  const cards = page.getByTestId('playlist-card');
-  await expect(cards).toHaveCount(playlistCount);
+  // The page opens at its top and draws only the cards near the screen: every card has its
+  // place, and each one is read as it scrolls into view.
+  const slots = page.getByTestId('playlist-slot');
+  await expect(slots).toHaveCount(playlistCount);
+  const read: Array<{ status: string; playing: number; replays: number }> = [];
+  for (let index = 0; index < playlistCount; index += 1) {
+    await slots.nth(index).scrollIntoViewIfNeeded();
+    const card = slots.nth(index).getByTestId('playlist-card');
+    await expect(card).toBeVisible();
+    read.push(
+      await card.evaluate((element) => {
+        const figure = (label: string) =>
+          Number(
+            [...element.querySelectorAll('*')].find(
+              (node) => node.textContent === label && node.children.length === 0,
+            )?.previousElementSibling?.textContent,
+          );
+        return {
+          status: element.querySelector('[data-testid="status-chip"]')?.textContent ?? '',
+          playing: figure('Devices playing'),
+          replays: figure('Total replays'),
+        };
+      }),
+    );
+  }
   // "scheduled" is a published playlist whose start is still ahead.
-  await expect(
-    page.getByTestId('status-chip').filter({ hasText: /^(published|scheduled)$/ }),
-  ).toHaveCount(publishedPlaylists!);
-  const sums = await page.evaluate(() => {
-    const sum = (label: string) =>
-      [...document.querySelectorAll('[data-testid="playlist-card"] *')]
-        .filter((element) => element.textContent === label && element.children.length === 0)
-        .reduce((total, element) => total + Number(element.previousElementSibling?.textContent), 0);
-    return [sum('Devices playing'), sum('Total replays')];
-  });
-  expect(sums).toEqual([playing, replays]);
+  expect(read.filter((card) => /^(published|scheduled)$/.test(card.status))).toHaveLength(
+    publishedPlaylists!,
+  );
+  const sum = (key: 'playing' | 'replays') => read.reduce((total, card) => total + card[key], 0);
+  expect([sum('playing'), sum('replays')]).toEqual([playing, replays]);
 });
 
 test('every link of the workspace lands on its page, and the banners rotate', async ({ page }) => {

@@ -283,6 +283,8 @@ test('an administrator pairs a display by scanning its QR code with the camera',
     const context = await browser.newContext({
       viewport,
       hasTouch: true,
+      // The service worker would serve the precached decoder past the route that holds it back.
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
     // Hold the decoder back for a moment, so the live scanner can be looked at.

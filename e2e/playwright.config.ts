@@ -39,5 +39,11 @@ export default defineConfig({
       // the alerts and screenshot journeys resize the phone's page to the tablet and desktop.
       testIgnore: ['player.test.ts', 'display_screenshots.test.ts', 'alerts.test.ts'],
     },
+    {
+      // The console as a desktop browser sees it, for the journeys of the shell itself.
+      name: 'desktop',
+      use: { viewport: { width: 1280, height: 800 } },
+      testMatch: ['navigation.test.ts', 'offline.test.ts'],
+    },
   ],
 });

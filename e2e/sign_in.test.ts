@@ -52,10 +52,17 @@ test('a wrong code is refused with the message, and a new code then signs in', a
   await expect(
     page.getByText('We could not complete authentication. Check the code and try again.'),
   ).toBeVisible();
-  await expect(page).not.toHaveURL(`${served.url}/dashboard`);
+  // The code page stays, with an empty field for another try.
+  await expect(page).toHaveURL(`${served.url}/verify-otp`);
+  await expect(page.getByLabel('One-time code')).toHaveValue('');
   await shot(page, 'backend-wrong-code');
 
-  await signIn(page, email, stack);
+  const resent = new Date();
+  await page.getByRole('button', { name: 'Send a new code' }).click();
+  await expect(page).toHaveURL(`${served.url}/verify-otp`);
+  const fresh = await codeFromInbox(backend.url, email, resent);
+  await page.getByLabel('One-time code').fill(fresh);
+  await page.getByRole('button', { name: 'Verify and continue' }).click();
   await expect(page).toHaveURL(`${served.url}/dashboard`);
 });
 

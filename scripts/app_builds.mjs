@@ -32,6 +32,7 @@ export function newestSourceOf(app) {
       path.join(root, app, 'public'),
       path.join(root, 'signage_core/src'),
       path.join(root, 'scripts/security_headers.mjs'),
+      path.join(root, 'scripts/precompress.mjs'),
       path.join(root, 'package-lock.json'),
     ].map(newestMtime),
   );

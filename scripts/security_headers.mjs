@@ -42,6 +42,7 @@ export function consoleHeaders(backendUrl) {
       'media-src': ["'self'", 'blob:'],
       'connect-src': withBackend(["'self'"], origin),
       'worker-src': ["'self'", 'blob:'],
+      'manifest-src': ["'self'"],
       'frame-src': ["'none'"],
       'frame-ancestors': ["'none'"],
       'base-uri': ["'self'"],
@@ -92,10 +93,14 @@ export function headersFor(app, backendUrl) {
   throw new Error(`Unknown application ${app}`);
 }
 
-/** `_headers` text: the security headers for every path; hashed assets may be kept for good. */
+/**
+ * `_headers` text: the security headers for every path; hashed assets may be kept for good, the
+ * service worker never (a browser must see a new version as soon as there is one).
+ */
 export function headersFileText(headers) {
   const lines = ['/*', ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)];
-  lines.push('', '/assets/*', '  Cache-Control: public, max-age=31536000, immutable', '');
+  lines.push('', '/assets/*', '  Cache-Control: public, max-age=31536000, immutable');
+  lines.push('', '/sw.js', '  Cache-Control: no-cache', '');
   return lines.join('\n');
 }
 

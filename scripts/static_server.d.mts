@@ -24,3 +24,4 @@ export function startStaticServer(options: {
   port?: number;
   host?: string;
 }): Promise<StaticServer>;
+export function acceptedEncodings(header: string | string[] | undefined): (name: string) => boolean;

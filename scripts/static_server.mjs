@@ -77,6 +77,50 @@ export function headersForPath(rules, pathname) {
   return headers;
 }
 
+/**
+ * The encodings a request accepts, from its Accept-Encoding header: a name with q=0 is refused,
+ * "*" stands for every name not listed.
+ */
+export function acceptedEncodings(header) {
+  const accepted = new Set();
+  const refused = new Set();
+  let wildcard = false;
+  for (const part of String(header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find(Boolean);
+    const allowed = q === undefined || Number(q) > 0;
+    if (name === '*') wildcard = allowed;
+    else (allowed ? accepted : refused).add(name);
+  }
+  return (name) => accepted.has(name) || (wildcard && !refused.has(name));
+}
+
+// Compressed copies written beside a file by the build (scripts/precompress.mjs), best first.
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** The best stored copy of `file` that the request accepts, or the file itself. */
+function encodedVariant(file, acceptEncoding) {
+  const accepts = acceptedEncodings(acceptEncoding);
+  let hasVariants = false;
+  for (const [encoding, suffix] of ENCODINGS) {
+    let size;
+    try {
+      const stat = statSync(file + suffix);
+      if (!stat.isFile()) continue;
+      size = stat.size;
+    } catch {
+      continue;
+    }
+    hasVariants = true;
+    if (accepts(encoding)) return { file: file + suffix, size, encoding, hasVariants };
+  }
+  return { file, size: statSync(file).size, encoding: null, hasVariants };
+}
+
 const inside = (root, file) => file === root || file.startsWith(root + path.sep);
 
 /**
@@ -142,21 +186,23 @@ export function createStaticHandler(directory) {
     const resolved = resolveTarget(root, target);
     if (resolved.status === 400) return refuse(400, 'Bad request');
     if (resolved.status === 404 || !resolved.file) return refuse(404, 'Not found');
-    let size;
+    let variant;
     try {
-      size = statSync(resolved.file).size;
+      variant = encodedVariant(resolved.file, request.headers['accept-encoding']);
     } catch {
       return refuse(404, 'Not found');
     }
     response.writeHead(200, {
       'Content-Type':
         CONTENT_TYPES[path.extname(resolved.file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
+      'Content-Length': variant.size,
       'Cache-Control': 'no-cache',
+      ...(variant.encoding && { 'Content-Encoding': variant.encoding }),
+      ...(variant.hasVariants && { Vary: 'Accept-Encoding' }),
       ...headersForPath(rules, resolved.pathname),
     });
     if (request.method === 'HEAD') return response.end();
-    const stream = createReadStream(resolved.file);
+    const stream = createReadStream(variant.file);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   };

@@ -26,6 +26,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'zxing_reader-def456.wasm'), Buffer.from([0, 97, 115]));
   writeFileSync(path.join(dist, '.build-stamp.json'), JSON.stringify({ note: SECRET }));
   writeFileSync(path.join(dist, '_headers'), headersFileText(consoleHeaders(BACKEND)));
+  // Stored compressed copies, told apart by their (uncompressed) bodies.
+  writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'plain');
+  writeFileSync(path.join(dist, 'assets', 'app-1a2b.js.br'), 'brotli');
+  writeFileSync(path.join(dist, 'assets', 'app-1a2b.js.gz'), 'gzip');
+  writeFileSync(path.join(dist, 'assets', 'only-gzip-3c4d.css'), 'plain');
+  writeFileSync(path.join(dist, 'assets', 'only-gzip-3c4d.css.gz'), 'gzip');
   // A link inside the build that leads out of it.
   symlinkSync(path.join(scratch, '.local', 'keys.json'), path.join(dist, 'assets', 'keys.js'));
   server = await startStaticServer({ directory: dist });
@@ -42,10 +48,14 @@ interface Answer {
 }
 
 /** Sends the request target exactly as written: fetch and URL would tidy the dot segments. */
-function send(target: string, method = 'GET'): Promise<Answer> {
+function send(
+  target: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      { host: '127.0.0.1', port: server.port, path: target, method },
+      { host: '127.0.0.1', port: server.port, path: target, method, headers },
       (incoming) => {
         let body = '';
         incoming.setEncoding('utf8');
@@ -183,5 +193,41 @@ describe('the shipped policies', () => {
     expect(directive(policy, 'media-src')).toBe(`'self' blob: data: ${BACKEND} https:`);
     expect(directive(policy, 'frame-src')).toBe('https://www.youtube-nocookie.com');
     expect(directive(policy, 'frame-ancestors')).toBe("'none'");
+  });
+});
+
+describe('the static server with compressed copies', () => {
+  it.each([
+    ['/assets/app-1a2b.js', 'gzip, deflate, br', 'brotli', 'br'],
+    ['/assets/app-1a2b.js', 'gzip', 'gzip', 'gzip'],
+    ['/assets/app-1a2b.js', 'br;q=0, gzip;q=0.5', 'gzip', 'gzip'],
+    ['/assets/app-1a2b.js', '*', 'brotli', 'br'],
+    ['/assets/app-1a2b.js', '*, br;q=0', 'gzip', 'gzip'],
+    ['/assets/app-1a2b.js', 'identity', 'plain', undefined],
+    ['/assets/app-1a2b.js', '', 'plain', undefined],
+    ['/assets/only-gzip-3c4d.css', 'br', 'plain', undefined],
+    ['/assets/only-gzip-3c4d.css', 'br, gzip', 'gzip', 'gzip'],
+  ])('%s with Accept-Encoding "%s" sends the %s copy', async (target, accept, body, encoding) => {
+    const answer = await send(target, 'GET', accept ? { 'accept-encoding': accept } : {});
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(body);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-length']).toBe(String(body.length));
+    expect(answer.headers['vary']).toBe('Accept-Encoding');
+    expect(answer.headers['content-type']).toMatch(/^(text\/javascript|text\/css)/);
+  });
+
+  it('sends files without copies as they are, with no Vary', async () => {
+    const answer = await send('/assets/index-abc123.js', 'GET', { 'accept-encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['vary']).toBeUndefined();
+  });
+
+  it('never lets the service worker be kept, and keeps hashed assets for good', async () => {
+    writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting;');
+    expect((await send('/sw.js')).headers['cache-control']).toBe('no-cache');
+    expect((await send('/assets/index-abc123.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
   });
 });

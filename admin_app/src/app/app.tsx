@@ -1,11 +1,13 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { AppEnvironment } from 'signage_core';
+import { FailureCode, type AppEnvironment } from 'signage_core';
 import { useEffect, useMemo, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { BlocProvider } from '../platform/bloc_react';
+import { browserConnectivity } from '../platform/connectivity';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { AuthStarted } from '../presentation/auth/auth_events';
+import { AdminAuthStatus } from '../presentation/auth/auth_state';
 import { AdminShellCubit } from '../presentation/shell/admin_shell_cubit';
 import { AuthRouterRefreshNotifier } from './auth_router_refresh_notifier';
 import { buildAdminRouter, type AdminRouterOptions } from './router';
@@ -33,6 +35,17 @@ export function AdminApp({ environment, authBloc, router: routerOptions }: Admin
     // Sent once, right after the router exists; the root is never re-created with another bloc.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A stored session that could not be checked for want of a network is tried again as soon
+  // as the browser is back online, instead of asking for a new code.
+  useEffect(() => {
+    const connectivity = browserConnectivity();
+    return connectivity.subscribe(() => {
+      const { status, session, failure } = authBloc.state;
+      if (!connectivity.online || status !== AdminAuthStatus.failure || !session) return;
+      if (failure?.code === FailureCode.networkUnavailable) void authBloc.add(new AuthStarted());
+    });
+  }, [authBloc]);
 
   useEffect(
     () => () => {

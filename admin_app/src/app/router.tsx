@@ -9,6 +9,7 @@ import {
 } from 'react';
 import {
   Outlet,
+  ScrollRestoration,
   createBrowserRouter,
   createMemoryRouter,
   useLocation,
@@ -30,35 +31,39 @@ import { AdminAuthStatus } from '../presentation/auth/auth_state';
 import type { DashboardPageProps } from '../presentation/dashboard/dashboard_page';
 import { AuthLogoutRequested } from '../presentation/auth/auth_events';
 import { AuthLoadingPage } from '../presentation/auth/auth_loading_page';
+import { LoginPage } from '../presentation/auth/login_page';
 import { NotFoundPage } from '../presentation/common/not_found_page';
+import { useGoTo } from '../presentation/common/navigation';
+import { AdminShell } from '../presentation/shell/admin_shell';
+import { RouteErrorPage } from '../presentation/shell/route_error_page';
+import { navigationProgress } from '../platform/navigation_progress';
 import type { AuthRouterRefreshNotifier } from './auth_router_refresh_notifier';
-import { initialLocation, redirectFor, redirectLimit } from './redirect';
+import { redirectLimit } from './redirect';
+import { normalisedPath, redirectWithReturn, returnAddressOf } from './return_address';
+import { createRoutePrefetch, routeModules } from './route_modules';
 import { ScopedControllers, currentOrganizationId, startedWith } from './route_scope';
 import { emergencyTools } from './emergency_tools';
 
-// Route pages load on demand, so the sign-in page never pulls in later features.
-const LoginPage = lazy(() =>
-  import('../presentation/auth/login_page').then((module) => ({ default: module.LoginPage })),
-);
+// Route pages load on demand, so the sign-in page never pulls in later features. The sign-in
+// page itself comes with the shell: on a slow connection its own request would cost another
+// round trip before the first page is usable.
 const VerifyOtpPage = lazy(() =>
-  import('../presentation/auth/verify_otp_page').then((module) => ({
-    default: module.VerifyOtpPage,
-  })),
+  routeModules.verifyOtp().then((module) => ({ default: module.VerifyOtpPage })),
 );
 const PlatformAdministrationPage = lazy(() =>
-  import('../presentation/administrators/platform_administration_page').then((module) => ({
+  routeModules.administrators().then((module) => ({
     default: module.PlatformAdministrationPage,
   })),
 );
-const ContentRoute = lazy(() => import('./content_route'));
-const DevicesRoute = lazy(() => import('./devices_route'));
+const ContentRoute = lazy(routeModules.content);
+const DevicesRoute = lazy(routeModules.devices);
 // The landing page after sign-in is fetched while sign-in is still under way and, once here,
 // rendered without suspending: revealing a suspended page waits for React's fallback throttle
 // (about 300 ms), which would hold back the workspace's first backend calls.
 let LoadedDashboardPage: ComponentType<DashboardPageProps> | undefined;
 let dashboardPageModule: Promise<{ default: ComponentType<DashboardPageProps> }> | undefined;
 const loadDashboardPage = () =>
-  (dashboardPageModule ??= import('../presentation/dashboard/dashboard_page').then((module) => {
+  (dashboardPageModule ??= routeModules.dashboard().then((module) => {
     LoadedDashboardPage = module.DashboardPage;
     return { default: module.DashboardPage };
   }));
@@ -70,20 +75,17 @@ function DashboardPage(props: DashboardPageProps) {
     <LazyDashboardPage {...props} />
   );
 }
+const signInPaths = new Set(['/login', '/verify-otp', '/auth/loading']);
 const signingIn = new Set([
   AdminAuthStatus.authenticating,
   AdminAuthStatus.loadingOrganization,
   AdminAuthStatus.authenticated,
 ]);
 
-const PlaylistsRoute = lazy(() => import('./playlists_route'));
-const MembersRoute = lazy(() => import('./members_route'));
-const ActivityRoute = lazy(() => import('./activity_route'));
-const AlertsRoute = lazy(() => import('./alerts_route'));
-
-function normalisedPath(pathname: string): string {
-  return pathname.length > 1 ? pathname.replace(/\/+$/, '') || '/' : pathname;
-}
+const PlaylistsRoute = lazy(routeModules.playlists);
+const MembersRoute = lazy(routeModules.members);
+const ActivityRoute = lazy(routeModules.activity);
+const AlertsRoute = lazy(routeModules.alerts);
 
 /**
  * Runs the redirect rule on every navigation and every refresh notification. A location the
@@ -101,35 +103,55 @@ function RedirectGate({
     () => refresh.version,
     () => refresh.version,
   );
-  const { pathname } = useLocation();
+  const location = useLocation();
   const navigate = useNavigate();
-  // "/" is where the platform starts the console; a trailing slash is the same page.
-  const path = normalisedPath(pathname);
-  const rulePath = path === '/' ? initialLocation : path;
-  const target = redirectFor(authBloc.state, rulePath) ?? (rulePath !== pathname ? rulePath : null);
+  // A return address seen on a sign-in page outlives a move that drops the query.
+  const remembered = useRef<string | null>(null);
+  remembered.current = returnAddressOf(location) ?? remembered.current;
+  const target = redirectWithReturn(authBloc.state, location, remembered.current);
+  const path = normalisedPath(location.pathname);
   const hops = useRef(0);
-  if (target === null) hops.current = 0;
-  else if (hops.current >= redirectLimit) {
+  if (target === null) {
+    hops.current = 0;
+    if (!signInPaths.has(path)) remembered.current = null;
+  } else if (hops.current >= redirectLimit) {
     throw new Error(`More than ${redirectLimit} redirects in a row, last to ${target}.`);
   }
 
   useLayoutEffect(() => {
     if (target === null) return;
     hops.current += 1;
+    navigationProgress.reset();
     void navigate(target, { replace: true });
   }, [target, navigate]);
 
   if (target !== null) return null;
+  const { status, context } = authBloc.state;
   return (
-    <Suspense fallback={<AuthLoadingPage />}>
-      <Outlet />
-    </Suspense>
+    <AdminShell
+      path={path}
+      signedIn={status === AdminAuthStatus.authenticated && !signInPaths.has(path)}
+      context={context}
+    >
+      <Suspense fallback={<AuthLoadingPage />}>
+        <Outlet />
+        <PageDrawn path={path} />
+      </Suspense>
+      {/* A new page opens at its top, not where the page before it was scrolled to. */}
+      <ScrollRestoration />
+    </AdminShell>
   );
 }
 
+/** Ends the top progress bar once the page at `path` has been drawn. */
+function PageDrawn({ path }: { path: string }) {
+  useLayoutEffect(() => navigationProgress.finish(path), [path]);
+  return null;
+}
+
 function NotFoundRoute() {
-  const navigate = useNavigate();
-  return <NotFoundPage onHome={() => void navigate('/dashboard', { replace: true })} />;
+  const goTo = useGoTo();
+  return <NotFoundPage onHome={() => goTo('/dashboard')} />;
 }
 
 function DashboardRoute({ authBloc }: { authBloc: AuthBloc }) {
@@ -175,14 +197,19 @@ export function buildAdminRouter(
   };
   preloadDashboard();
   refresh.addListener(preloadDashboard);
+  // Once signed in, the code of the other pages is fetched while the browser is idle.
+  const prefetch = createRoutePrefetch();
+  refresh.addListener(() => prefetch(authBloc.state));
   const page = (path: string, element: ReactNode): RouteObject => ({
     path,
     element,
     caseSensitive: true,
+    errorElement: <RouteErrorPage />,
   });
   const routes: RouteObject[] = [
     {
       element: <RedirectGate authBloc={authBloc} refresh={refresh} />,
+      errorElement: <RouteErrorPage />,
       children: [
         page('/auth/loading', <AuthLoadingPage />),
         page('/login', <LoginPage />),
@@ -214,7 +241,7 @@ export function buildAdminRouter(
         page('/activity', <ActivityRoute authBloc={authBloc} />),
         // alerts: settings and history, administrators only
         page('/alerts', <AlertsRoute authBloc={authBloc} />),
-        { path: '*', element: <NotFoundRoute /> },
+        { path: '*', element: <NotFoundRoute />, errorElement: <RouteErrorPage /> },
       ],
     },
   ];

@@ -1,4 +1,5 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { getContrastRatio } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { buildAdminTheme } from './theme';
 import { deriveSchemeColors, seedColor } from './theme_scheme';
@@ -36,5 +37,19 @@ describe('buildAdminTheme', () => {
       backgroundColor: theme.palette.scheme.surfaceContainerHighest,
     });
     expect(theme.typography.fontFamily).toMatch(/^Roboto, /);
+  });
+
+  it.each(['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const)(
+    'draws %s chips and buttons with text that reads at 4.5:1 or more',
+    (role) => {
+      const { main, contrastText } = theme.palette[role];
+      expect(getContrastRatio(main, contrastText)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('keeps the meaning of the status colours: orange for warnings, blue for information', () => {
+    const hue = (hex: string) => hct(hex).hue;
+    expect(hue(theme.palette.warning.main)).toBeCloseTo(hue('#ed6c02'), 0);
+    expect(hue(theme.palette.info.main)).toBeCloseTo(hue('#0288d1'), 0);
   });
 });

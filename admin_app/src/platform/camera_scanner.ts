@@ -9,6 +9,7 @@ import {
   prepareZXingModule,
 } from 'barcode-detector/ponyfill';
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { requireCamera } from './camera_availability';
 
 /** One detected barcode; only its raw text matters to the console. */
 export interface DetectedBarcode {
@@ -83,6 +84,8 @@ export function startCameraScanner(
         'NotSupportedError',
       );
     }
+    await requireCamera(navigator.mediaDevices);
+    if (stopped) return;
     const media = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: { ideal: 'environment' } },
       audio: false,

@@ -10,6 +10,8 @@ import {
   SendDeviceCommand,
   SetDeviceLifecycle,
   UpdateDeviceMetadata,
+  deviceMetadataFieldErrors,
+  type DeviceMetadataFieldErrors,
   type DeviceMetadataInput,
 } from './device_use_cases';
 
@@ -47,6 +49,38 @@ describe('RenameDevice', () => {
         { operation: 'renameDevice', args: ['d1', name.trim(), 'org-1'] },
       ]);
     }
+  });
+});
+
+describe('deviceMetadataFieldErrors', () => {
+  it.each<[Partial<DeviceMetadataInput>, DeviceMetadataFieldErrors]>([
+    [{}, {}],
+    [{ latitude: ' 90 ', longitude: '-180', mapUrl: 'https://maps.example.com' }, {}],
+    [
+      { latitude: 'north', longitude: '500' },
+      { latitude: numbersMessage, longitude: longitudeMessage },
+    ],
+    [
+      { latitude: '-91', longitude: 'east' },
+      { latitude: latitudeMessage, longitude: numbersMessage },
+    ],
+    [
+      { longitude: '180.5', mapUrl: 'ftp://x' },
+      { longitude: longitudeMessage, mapUrl: mapMessage },
+    ],
+    [{ latitude: '  ', mapUrl: 'maps.example.com/place' }, { mapUrl: mapMessage }],
+  ])('names the refused fields of %j', async (values, expected) => {
+    const errors = deviceMetadataFieldErrors(values);
+    expect(errors).toEqual(expected);
+    // The form refuses exactly what the use case would, with one of the same messages.
+    const result = await new UpdateDeviceMetadata(new RecordingDeviceRepository()).call({
+      deviceId: 'd1',
+      organizationId: 'org-1',
+      ...values,
+    });
+    const messages = Object.values(errors);
+    if (messages.length === 0) expect(result.kind).toBe('success');
+    else expect(messages).toContain(failureOf(result)?.message);
   });
 });
 

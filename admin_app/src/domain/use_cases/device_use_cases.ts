@@ -83,6 +83,36 @@ function isWebLink(text: string): boolean {
   }
 }
 
+/** Why each of the metadata dialog's checked texts would be refused; absent where it passes. */
+export interface DeviceMetadataFieldErrors {
+  latitude?: string;
+  longitude?: string;
+  mapUrl?: string;
+}
+
+/**
+ * The checks of `UpdateDeviceMetadata`, field by field and with its messages, so that a form can
+ * show a refusal beside the field and keep what was typed.
+ */
+export function deviceMetadataFieldErrors(
+  input: Pick<DeviceMetadataInput, 'latitude' | 'longitude' | 'mapUrl'>,
+): DeviceMetadataFieldErrors {
+  const errors: DeviceMetadataFieldErrors = {};
+  const check = (text: string | null | undefined, limit: number, rangeMessage: string) => {
+    const parsed = coordinate(text);
+    if (!parsed.present) return undefined;
+    if (parsed.value === null) return 'Latitude and longitude must be valid numbers.';
+    return parsed.value < -limit || parsed.value > limit ? rangeMessage : undefined;
+  };
+  const latitude = check(input.latitude, 90, 'Latitude must be between -90 and 90.');
+  const longitude = check(input.longitude, 180, 'Longitude must be between -180 and 180.');
+  const mapUrl = optional(input.mapUrl);
+  if (latitude) errors.latitude = latitude;
+  if (longitude) errors.longitude = longitude;
+  if (mapUrl !== null && !isWebLink(mapUrl)) errors.mapUrl = 'Enter a valid map URL.';
+  return errors;
+}
+
 export class UpdateDeviceMetadata {
   constructor(private readonly repository: DeviceRepository) {}
 

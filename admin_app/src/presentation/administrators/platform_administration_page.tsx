@@ -8,7 +8,6 @@ import {
   Card,
   CardContent,
   CircularProgress,
-  Divider,
   IconButton,
   List,
   ListItem,
@@ -27,6 +26,7 @@ import type { Organization } from '../../domain/entities/admin_context';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ButtonProgress } from '../common/button_progress';
 import { useGoTo } from '../common/navigation';
+import { useTransientMessagePlacement } from '../common/transient_message_placement';
 import { administratorsTexts as texts } from './administrators_texts';
 import {
   AdministratorProvisionRequested,
@@ -39,6 +39,7 @@ export function PlatformAdministrationPage() {
   const bloc = useBloc(PlatformAdministrationBloc);
   const state = useBlocState(bloc);
   const goTo = useGoTo();
+  const messagePlacement = useTransientMessagePlacement();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [organizationId, setOrganizationId] = useState<string | undefined>(undefined);
@@ -85,7 +86,6 @@ export function PlatformAdministrationPage() {
         </Toolbar>
       </AppBar>
       <Box
-        component="main"
         sx={{
           mx: 'auto',
           maxWidth: 720,
@@ -173,6 +173,7 @@ export function PlatformAdministrationPage() {
         open={notice !== undefined}
         message={notice}
         autoHideDuration={4000}
+        anchorOrigin={messagePlacement}
         onClose={() => setNotice(undefined)}
       />
     </Box>
@@ -189,19 +190,17 @@ function OrganizationSummary({ organizations }: { organizations: readonly Organi
       </CardContent>
       <List aria-label={texts.availableOrganizations}>
         {organizations.map((organization, index) => (
-          <Box key={organization.id}>
-            {index > 0 && <Divider component="li" />}
-            <ListItem>
-              <ListItemIcon>
-                <BusinessIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary={organization.name}
-                secondary={organization.id}
-                slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
-              />
-            </ListItem>
-          </Box>
+          // The rule between rows is the row's own border: a list holds list items only.
+          <ListItem key={organization.id} divider={index < organizations.length - 1}>
+            <ListItemIcon>
+              <BusinessIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={organization.name}
+              secondary={organization.id}
+              slotProps={{ secondary: { sx: { wordBreak: 'break-all' } } }}
+            />
+          </ListItem>
         ))}
       </List>
     </Card>

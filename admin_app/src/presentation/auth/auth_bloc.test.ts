@@ -301,7 +301,7 @@ describe('AuthBloc', () => {
         [
           verifying,
           {
-            status: S.failure,
+            status: S.otpSent,
             email: 'ada@example.com',
             failure: 'validationFailed: Enter the six-digit code from your email.',
           },
@@ -314,7 +314,7 @@ describe('AuthBloc', () => {
         [
           verifying,
           {
-            status: S.failure,
+            status: S.otpSent,
             email: 'ada@example.com',
             failure:
               'validationFailed: We could not complete authentication. Check the code and try again.',
@@ -331,6 +331,24 @@ describe('AuthBloc', () => {
       const h = await codeSent(setup);
       await h.run(new AuthOtpSubmitted(token));
       expect(h.take()).toEqual(expected);
+    });
+
+    it('keeps the address after a refused code, so the code that was sent can be typed again', async () => {
+      const h = await codeSent();
+      h.repository.verifyOtp.mockResolvedValueOnce(refused);
+      await h.run(new AuthOtpSubmitted('111111'), new AuthOtpSubmitted('123456'));
+      expect(h.take().map((state) => state.status)).toEqual([
+        S.authenticating,
+        S.otpSent,
+        S.authenticating,
+        S.loadingOrganization,
+        S.authenticated,
+      ]);
+      expect(h.repository.verifyOtp.mock.calls).toEqual([
+        ['ada@example.com', '111111'],
+        ['ada@example.com', '123456'],
+      ]);
+      expect(h.repository.requestOtp).toHaveBeenCalledTimes(1);
     });
 
     it('verifies the trimmed code for the requested address', async () => {

@@ -126,7 +126,9 @@ export class AuthBloc extends Bloc<AdminAuthEvent, AdminAuthState> {
     emit(this.state.copyWith(AdminAuthStatus.authenticating, { clearFailure: true }));
     const result = await this.verifyLoginOtp.call({ email, token: event.token });
     if (result.kind === 'failure') {
-      emit(this.#failureState(result.failure, email));
+      // A mistyped code keeps the code page: the code that was sent stays valid, and a new
+      // request would count against the address's limit. The backend limits tries per code.
+      emit(this.state.copyWith(AdminAuthStatus.otpSent, { email, failure: result.failure }));
     } else {
       await this.#loadContext(result.value, emit);
     }

@@ -30,6 +30,7 @@ describe('LoginPage', () => {
     expect(screen.getByText('Enter your email and we will send a one-time code.')).toBeVisible();
     expect(screen.getByText(note)).toBeVisible();
     const field = screen.getByLabelText('Email address');
+    expect(field).toHaveFocus();
     expect(field).toHaveAttribute('inputmode', 'email');
     expect(field).toHaveAttribute('autocomplete', 'email');
     expect(field).toHaveAttribute('enterkeyhint', 'done');

@@ -42,6 +42,7 @@ export function LoginPage() {
             // A text field with the e-mail keyboard: an e-mail input would trim what was typed.
             name="email"
             autoComplete="email"
+            autoFocus
             value={email}
             disabled={sending}
             onChange={setEmail}

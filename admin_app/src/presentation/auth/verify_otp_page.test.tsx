@@ -1,5 +1,5 @@
 import { AppFailure, FailureCode } from 'signage_core';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,33 @@ describe('VerifyOtpPage', () => {
     expect(screen.getByRole('button', { name: 'Send a new code' })).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Verify and continue' })).toBeNull();
     expect(screen.getByRole('progressbar')).toBeVisible();
+  });
+
+  it('opens with the code field focused', () => {
+    renderVerify();
+    expect(screen.getByLabelText('One-time code')).toHaveFocus();
+  });
+
+  it('stays after a refused code, with the message and an empty, focused field', async () => {
+    const bloc = renderVerify();
+    const field = screen.getByLabelText('One-time code');
+    await userEvent.type(field, '111111');
+    await userEvent.click(screen.getByRole('button', { name: 'Verify and continue' }));
+    bloc.publish(new AdminAuthState(S.authenticating, 'ada@example.com'));
+    const refused = 'We could not complete authentication. Check the code and try again.';
+    bloc.publish(
+      new AdminAuthState(
+        S.otpSent,
+        'ada@example.com',
+        undefined,
+        undefined,
+        new AppFailure(FailureCode.validationFailed, refused),
+      ),
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent(refused);
+    expect(field).toHaveValue('');
+    await waitFor(() => expect(field).toHaveFocus());
+    expect(screen.getByRole('button', { name: 'Send a new code' })).toBeEnabled();
   });
 
   it('shows a failure message', () => {

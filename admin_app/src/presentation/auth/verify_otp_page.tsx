@@ -6,8 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent } from 'react';
-import { useBloc, useBlocState } from '../../platform/bloc_react';
+import { useRef, useState, type FormEvent } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ButtonProgress } from '../common/button_progress';
 import { CenteredFormColumn, PageFrame } from '../common/centered_form_column';
 import { OutlinedField } from '../common/outlined_field';
@@ -23,6 +23,19 @@ export function VerifyOtpPage() {
   const authBloc = useBloc(AuthBloc);
   const state = useBlocState(authBloc);
   const [token, setToken] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  // A refused code leaves the page in place: the field is emptied and focused for a new try.
+  useBlocListener(authBloc, (previous, next) => {
+    if (
+      next.failure &&
+      next.status === AdminAuthStatus.otpSent &&
+      previous.status !== next.status
+    ) {
+      setToken('');
+      // The field is enabled again only once this state is drawn.
+      setTimeout(() => field.current?.focus());
+    }
+  });
   const busy =
     state.status === AdminAuthStatus.authenticating ||
     state.status === AdminAuthStatus.loadingOrganization;
@@ -67,6 +80,8 @@ export function VerifyOtpPage() {
             label={authTexts.codeLabel}
             name="one-time-code"
             autoComplete="one-time-code"
+            autoFocus
+            inputRef={field}
             value={token}
             disabled={busy}
             onChange={setToken}

@@ -1,7 +1,7 @@
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { useId, type InputHTMLAttributes } from 'react';
+import { useId, type InputHTMLAttributes, type Ref } from 'react';
 
 /**
  * A one-line outlined text field. MUI's TextField would also bundle its select mode (menus,
@@ -15,6 +15,9 @@ export function OutlinedField(props: {
   type?: string;
   name?: string;
   autoComplete?: string;
+  /** Focus the field when it appears: the one thing the page asks for. */
+  autoFocus?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
   inputProps?: InputHTMLAttributes<HTMLInputElement>;
 }) {
   const id = useId();
@@ -27,6 +30,8 @@ export function OutlinedField(props: {
         type={props.type ?? 'text'}
         name={props.name}
         autoComplete={props.autoComplete}
+        autoFocus={props.autoFocus}
+        inputRef={props.inputRef}
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
         inputProps={props.inputProps}

@@ -172,7 +172,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const card = (title: string) => screen.getByRole('button', { name: title }).closest('li')!;
+const card = (title: string) => screen.getByRole('heading', { name: title }).closest('li')!;
 
 async function openMenu(title: string, entry: string) {
   await userEvent.click(within(card(title)).getByRole('button', { name: 'Content actions' }));
@@ -315,7 +315,9 @@ describe('ContentPage', () => {
     const repository = new ScriptedRepository();
     repository.lists.push(new Success([content]));
     renderPage(repository);
-    await userEvent.click(await screen.findByRole('button', { name: content.title }));
+    await userEvent.click(
+      (await screen.findByRole('heading', { name: content.title })).closest('button')!,
+    );
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(text)).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));

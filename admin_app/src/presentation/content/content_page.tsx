@@ -63,6 +63,7 @@ import { SELECTION_BAR_SPACE, SelectionBar, aboveSelectionBar } from '../common/
 import { FailureBanner } from '../common/failure_banner';
 import { formatBytes, formatDate } from '../common/formatters';
 import { useGoTo } from '../common/navigation';
+import { useTransientMessagePlacement } from '../common/transient_message_placement';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { GatedMenuItem, roleTexts, useRolePermissions } from '../common/role_permissions';
 import { useStillShown } from '../common/still_shown';
@@ -95,6 +96,7 @@ export function ContentPage({
   const state = useBlocState(bloc);
   const goTo = useGoTo();
   const may = useRolePermissions();
+  const messagePlacement = useTransientMessagePlacement();
   const shown = useStillShown();
   const { dialog, open: ask } = useDialogHost();
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
@@ -327,6 +329,7 @@ export function ContentPage({
         open={notice !== null}
         message={notice?.text}
         autoHideDuration={4000}
+        anchorOrigin={messagePlacement}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setNotice(null);
         }}
@@ -385,7 +388,6 @@ function ContentBody({
     <>
       <PullToRefresh onRefresh={onPull} refreshing={pulling} />
       <Box
-        component="main"
         sx={{
           mx: 'auto',
           maxWidth: 1200,
@@ -463,8 +465,9 @@ function ContentCard({
   return (
     <Card sx={{ position: 'relative', height: '100%' }}>
       <CardActionArea
+        // Named by what it shows (title, kind, state, details), so voice control finds it by any
+        // of the words on the card.
         onClick={() => onPreview(content)}
-        aria-label={content.title}
         sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 1.5, pr: 6, height: '100%' }}
       >
         <ContentThumbnail content={content} downloadContent={downloadContent} />

@@ -118,7 +118,6 @@ export function DashboardPage({
         </Toolbar>
       </AppBar>
       <Box
-        component="main"
         sx={{
           flex: 1,
           overflowY: 'auto',

@@ -33,6 +33,8 @@ export const workspaceTexts = {
   meta: (summary: string, time: string) => `${summary} · Updated ${time}`,
   refresh: 'Refresh workspace',
   warningTitle: 'Some workspace data could not be loaded',
+  // Stands in for a figure or a list whose data failed to load: not known is not zero.
+  unavailable: 'Unavailable',
 
   atAGlance: 'At a glance',
   atAGlanceSubtitle: 'Current totals from this organization.',

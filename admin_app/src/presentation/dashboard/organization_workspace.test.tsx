@@ -16,6 +16,13 @@ import { notConfigured, workspaceSources } from './workspace_test_sources';
 
 afterEach(cleanup);
 
+/** The figure cards, each named by its own words in the order they are shown. */
+function expectFigureCards(names: string[]) {
+  const cards = within(screen.getByTestId('metrics-grid')).getAllByRole('button');
+  expect(cards).toHaveLength(names.length);
+  cards.forEach((card, index) => expect(card).toHaveAccessibleName(names[index]));
+}
+
 function Location() {
   return <p data-testid="location">{useLocation().pathname}</p>;
 }
@@ -83,17 +90,12 @@ describe('OrganizationWorkspace', () => {
       screen.getByText(/^environment=test, backend=configured · Updated \d{1,2}:\d{2} [AP]M$/),
     ).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    const grid = screen.getByTestId('metrics-grid');
-    expect(
-      within(grid)
-        .getAllByRole('button')
-        .map((card) => card.getAttribute('aria-label')),
-    ).toEqual([
-      'Displays: 2, 1 online',
-      'Content: 1, 0 published',
-      'Playlists: 1, 1 published',
-      'Playing now: 2, across published playlists',
-      'Total replays: 7, recorded on displays',
+    expectFigureCards([
+      'Displays 2 1 online',
+      'Content 1 0 published',
+      'Playlists 1 1 published',
+      'Playing now 2 across published playlists',
+      'Total replays 7 recorded on displays',
     ]);
     expect(screen.getByText('1 offline · 0 pending · 0 disabled')).toBeInTheDocument();
     expect(
@@ -114,8 +116,25 @@ describe('OrganizationWorkspace', () => {
     expect(within(warning).getByText(/^Displays:/).textContent).toBe(
       'Displays: The backend is not configured for this build.\nPlaylists: The backend is not configured for this build.',
     );
-    expect(screen.getByText('No playlists have been created yet.')).toBeInTheDocument();
+    // What failed is unavailable, not empty: no zeros and no "nothing yet" for those lists.
+    expectFigureCards([
+      'Displays Unavailable',
+      'Content 0 0 published',
+      'Playlists Unavailable',
+      'Playing now Unavailable',
+      'Total replays Unavailable',
+    ]);
+    const operations = screen.getByTestId('operations');
+    expect(within(operations).getAllByText('Unavailable')).toHaveLength(2);
+    expect(within(operations).getByText('0 published')).toBeInTheDocument();
+    expect(within(operations).queryByText(/offline|scheduled/)).not.toBeInTheDocument();
+    expect(screen.queryByText('No playlists have been created yet.')).not.toBeInTheDocument();
+    expect(
+      within(screen.getByRole('region', { name: 'Latest playlists' })).getByText('Unavailable'),
+    ).toBeInTheDocument();
     expect(screen.getByText('No content has been uploaded yet.')).toBeInTheDocument();
+    expect(screen.queryByText(/No displays are paired yet/)).not.toBeInTheDocument();
+    expect(screen.queryByText('No campaign is published')).not.toBeInTheDocument();
   });
 
   it('offers to try again when the load fails, and recovers', async () => {
@@ -146,13 +165,13 @@ describe('OrganizationWorkspace', () => {
     await waitFor(() =>
       expect(
         within(screen.getByTestId('metrics-grid')).getAllByRole('button')[0],
-      ).toHaveAccessibleName('Displays: 1, 0 online'),
+      ).toHaveAccessibleName('Displays 1 0 online'),
     );
     // The refresh's load finishing late must not replace the newer one.
     await act(async () => finishOld(new Success([])));
     expect(
       within(screen.getByTestId('metrics-grid')).getAllByRole('button')[0],
-    ).toHaveAccessibleName('Displays: 1, 0 online');
+    ).toHaveAccessibleName('Displays 1 0 online');
     expect(sources.asked.filter((call) => call.startsWith('devices'))).toEqual([
       'devices:org-1',
       'devices:org-1',
@@ -161,11 +180,11 @@ describe('OrganizationWorkspace', () => {
   });
 
   it.each([
-    [/^Displays: /, '/devices'],
-    [/^Content: /, '/content'],
-    [/^Playlists: /, '/playlists'],
-    [/^Playing now: /, '/playlists'],
-    [/^Total replays: /, '/playlists'],
+    [/^Displays /, '/devices'],
+    [/^Content /, '/content'],
+    [/^Playlists /, '/playlists'],
+    [/^Playing now /, '/playlists'],
+    [/^Total replays /, '/playlists'],
     ['Manage displays', '/devices'],
     ['Manage playlists', '/playlists'],
     ['Manage content', '/content'],

@@ -33,6 +33,7 @@ import {
   recentContent,
   recentPlaylists,
   type DashboardSnapshot,
+  type WorkspaceList,
 } from './workspace_snapshot';
 
 export interface OrganizationWorkspaceProps {
@@ -140,6 +141,7 @@ function WorkspaceContent({
   const width = useAvailableWidth(container);
   // Recomputed on every render, so the figures that depend on the time stay current.
   const metrics = snapshot.metrics;
+  const has = (list: WorkspaceList) => snapshot.has(list);
   return (
     <Box ref={container} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <WorkspaceHeader
@@ -158,16 +160,17 @@ function WorkspaceContent({
         }
       />
       {snapshot.warnings.length > 0 && <WarningCard warnings={snapshot.warnings} />}
-      <WorkspaceBannerCarousel banners={buildBanners(metrics)} />
+      <WorkspaceBannerCarousel banners={buildBanners(metrics, has)} />
       <SectionHeading title={texts.atAGlance} subtitle={texts.atAGlanceSubtitle} />
-      <MetricsGrid metrics={metrics} width={width} />
+      <MetricsGrid metrics={metrics} width={width} has={has} />
       <SectionHeading title={texts.operations} subtitle={texts.operationsSubtitle} />
-      <OperationsSection metrics={metrics} width={width} />
+      <OperationsSection metrics={metrics} width={width} has={has} />
       <SectionHeading title={texts.recentActivity} subtitle={texts.recentActivitySubtitle} />
       <RecentActivity
         playlists={recentPlaylists(snapshot.playlists)}
         content={recentContent(snapshot.content)}
         width={width}
+        has={has}
       />
     </Box>
   );

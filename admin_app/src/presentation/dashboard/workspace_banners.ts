@@ -1,5 +1,6 @@
 import { workspaceTexts as texts } from './dashboard_texts';
 import type { DashboardMetrics } from './workspace_metrics';
+import type { WorkspaceList } from './workspace_snapshot';
 
 export type BannerIcon =
   | 'television'
@@ -42,13 +43,19 @@ export const alertBannerTexts = {
       : `${names.slice(0, 3).join(', ')} and ${names.length - 3} more.`,
 } as const;
 
-/** Displays first, then campaigns, then content (only when the library has anything). */
-export function buildBanners(metrics: DashboardMetrics): WorkspaceBanner[] {
+/**
+ * Displays first, then campaigns, then content (only when the library has anything). A list
+ * that failed to load gives no banner: an empty organization is not what it showed.
+ */
+export function buildBanners(
+  metrics: DashboardMetrics,
+  has: (list: WorkspaceList) => boolean = () => true,
+): WorkspaceBanner[] {
   const banners: WorkspaceBanner[] = [];
   const alert = openAlertBanner(metrics);
   if (alert) banners.push(alert);
   const total = metrics.deviceCount;
-  if (total === 0) {
+  if (has('devices') && total === 0) {
     banners.push({
       icon: 'television',
       title: texts.connectFirstDisplayTitle,
@@ -56,7 +63,7 @@ export function buildBanners(metrics: DashboardMetrics): WorkspaceBanner[] {
       actionLabel: texts.openDisplays,
       route: '/devices',
     });
-  } else {
+  } else if (has('devices')) {
     const online = metrics.onlineDevices;
     banners.push({
       icon: online === total ? 'wifi' : 'wifiSearch',
@@ -71,26 +78,26 @@ export function buildBanners(metrics: DashboardMetrics): WorkspaceBanner[] {
   }
 
   const published = metrics.publishedPlaylists;
-  banners.push(
-    published > 0
-      ? {
-          icon: 'castConnected',
-          title: texts.displaysPlaying(metrics.playingDevices),
-          message: texts.publishedPlaylistsSummary(published, metrics.totalReplays),
-          actionLabel: texts.reviewPlaylists,
-          route: '/playlists',
-        }
-      : {
-          icon: 'campaign',
-          title: texts.noCampaignTitle,
-          message: texts.noCampaignMessage,
-          actionLabel: texts.openPlaylists,
-          route: '/playlists',
-        },
-  );
+  if (has('playlists') && published > 0) {
+    banners.push({
+      icon: 'castConnected',
+      title: texts.displaysPlaying(metrics.playingDevices),
+      message: texts.publishedPlaylistsSummary(published, metrics.totalReplays),
+      actionLabel: texts.reviewPlaylists,
+      route: '/playlists',
+    });
+  } else if (has('playlists')) {
+    banners.push({
+      icon: 'campaign',
+      title: texts.noCampaignTitle,
+      message: texts.noCampaignMessage,
+      actionLabel: texts.openPlaylists,
+      route: '/playlists',
+    });
+  }
 
   const drafts = metrics.draftContent;
-  if (drafts > 0) {
+  if (has('content') && drafts > 0) {
     banners.push({
       icon: 'review',
       title: texts.contentNeedsPublishing(drafts),
@@ -98,7 +105,7 @@ export function buildBanners(metrics: DashboardMetrics): WorkspaceBanner[] {
       actionLabel: texts.reviewContent,
       route: '/content',
     });
-  } else if (metrics.contentCount > 0) {
+  } else if (has('content') && metrics.contentCount > 0) {
     banners.push({
       icon: 'checkCircle',
       title: texts.contentUpToDateTitle,

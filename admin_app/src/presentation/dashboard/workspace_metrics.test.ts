@@ -5,6 +5,7 @@ import { PlaylistStatus } from '../../domain/entities/playlist';
 import { device } from '../../domain/testing/device_fixtures';
 import { content, playlist } from '../../domain/testing/playlist_fixtures';
 import { buildBanners } from './workspace_banners';
+import type { WorkspaceList } from './workspace_snapshot';
 import { DashboardMetrics } from './workspace_metrics';
 
 const now = new Date('2026-06-01T12:00:00Z');
@@ -120,6 +121,22 @@ describe('buildBanners', () => {
     ).toEqual([
       ['Connect your first display', 'Open displays', '/devices'],
       ['No campaign is published', 'Open playlists', '/playlists'],
+    ]);
+  });
+
+  it.each<[string, WorkspaceList[], string[]]>([
+    ['displays', ['devices'], ['No campaign is published']],
+    ['playlists', ['playlists'], ['Connect your first display']],
+    ['every list', ['devices', 'content', 'playlists'], []],
+  ])('gives no banner about %s that failed to load', (_, failed, expected) => {
+    const items = [content({ status: ContentStatus.draft })];
+    const banners = buildBanners(
+      metricsOf([], failed.includes('content') ? [] : items),
+      (list) => !failed.includes(list),
+    );
+    expect(banners.map(({ title }) => title)).toEqual([
+      ...expected,
+      ...(failed.includes('content') ? [] : ['1 content item needs publishing']),
     ]);
   });
 

@@ -29,6 +29,11 @@ import { workspaceTexts as texts } from './dashboard_texts';
 import { formatDayAndClockTime } from '../common/formatters';
 import { cardsSideBySide, metricsGridLayout } from './workspace_layout';
 import type { DashboardMetrics } from './workspace_metrics';
+import type { WorkspaceList } from './workspace_snapshot';
+
+/** Whether a list loaded; sections over one that did not say "Unavailable". */
+export type ListAvailable = (list: WorkspaceList) => boolean;
+const allAvailable: ListAvailable = () => true;
 
 const iconBox = (icon: ReactNode) => (
   <Box sx={{ color: 'primary.main', display: 'flex', '& svg': { fontSize: 28 } }}>{icon}</Box>
@@ -87,11 +92,12 @@ interface MetricCardProps {
 
 function MetricCard({ icon, label, value, caption, route, aspectRatio }: MetricCardProps) {
   const goTo = useGoTo();
+  const unknown = value === texts.unavailable;
   return (
     <Card sx={{ aspectRatio: String(aspectRatio), minWidth: 0 }}>
       <CardActionArea
+        // Named by its own words ("Displays 7 5 online"), so voice control can say what it sees.
         onClick={() => goTo(route)}
-        aria-label={`${label}: ${value}, ${caption}`}
         sx={{
           height: '100%',
           p: { xs: 1.5, sm: 2 },
@@ -106,53 +112,69 @@ function MetricCard({ icon, label, value, caption, route, aspectRatio }: MetricC
           <Typography variant="body2" color="text.secondary" noWrap>
             {label}
           </Typography>
-          <Typography variant="h4" component="p" sx={{ fontWeight: 600, lineHeight: 1.15 }}>
+          <Typography
+            variant={unknown ? 'h6' : 'h4'}
+            component="p"
+            sx={{ fontWeight: 600, lineHeight: 1.15 }}
+          >
             {value}
           </Typography>
-          <Typography variant="caption" color="text.secondary" noWrap component="p">
-            {caption}
-          </Typography>
+          {!unknown && (
+            <Typography variant="caption" color="text.secondary" noWrap component="p">
+              {caption}
+            </Typography>
+          )}
         </Box>
       </CardActionArea>
     </Card>
   );
 }
 
-export function MetricsGrid({ metrics, width }: { metrics: DashboardMetrics; width: number }) {
+export function MetricsGrid({
+  metrics,
+  width,
+  has = allAvailable,
+}: {
+  metrics: DashboardMetrics;
+  width: number;
+  has?: ListAvailable;
+}) {
   const { columns, aspectRatio } = metricsGridLayout(width);
+  const figure = (list: WorkspaceList, value: number) =>
+    has(list) ? String(value) : texts.unavailable;
   const cards: Array<Omit<MetricCardProps, 'aspectRatio'>> = [
     {
       icon: <TvOutlined />,
       label: texts.displaysLabel,
-      value: String(metrics.deviceCount),
+      value: figure('devices', metrics.deviceCount),
       caption: texts.online(metrics.onlineDevices),
       route: '/devices',
     },
     {
       icon: <PhotoLibraryOutlined />,
       label: texts.contentLabel,
-      value: String(metrics.contentCount),
+      value: figure('content', metrics.contentCount),
       caption: texts.published(metrics.publishedContent),
       route: '/content',
     },
     {
       icon: <PlaylistPlayOutlined />,
       label: texts.playlistsLabel,
-      value: String(metrics.playlistCount),
+      value: figure('playlists', metrics.playlistCount),
       caption: texts.published(metrics.publishedPlaylists),
       route: '/playlists',
     },
     {
       icon: <CastConnectedOutlined />,
       label: texts.playingNow,
-      value: String(metrics.playingDevices),
+      value: figure('playlists', metrics.playingDevices),
       caption: texts.playingNowCaption,
       route: '/playlists',
     },
     {
       icon: <Replay />,
       label: texts.totalReplays,
-      value: String(metrics.totalReplays),
+      value: figure('playlists', metrics.totalReplays),
       caption: texts.totalReplaysCaption,
       route: '/playlists',
     },
@@ -238,20 +260,31 @@ function OperationCard({ icon, title, headline, detail, actionLabel, route }: Op
 export function OperationsSection({
   metrics,
   width,
+  has = allAvailable,
 }: {
   metrics: DashboardMetrics;
   width: number;
+  has?: ListAvailable;
 }) {
+  // A section over a list that failed keeps its title and link but shows no figures.
+  const known = (list: WorkspaceList, headline: () => string, detail: () => string) =>
+    has(list)
+      ? { headline: headline(), detail: detail() }
+      : { headline: texts.unavailable, detail: '' };
   return (
     <CardRow width={width} testId="operations">
       <OperationCard
         icon={<MonitorHeartOutlined />}
         title={texts.displayHealth}
-        headline={texts.online(metrics.onlineDevices)}
-        detail={texts.displayHealthDetail(
-          metrics.offlineDevices,
-          metrics.pendingDevices,
-          metrics.disabledDevices,
+        {...known(
+          'devices',
+          () => texts.online(metrics.onlineDevices),
+          () =>
+            texts.displayHealthDetail(
+              metrics.offlineDevices,
+              metrics.pendingDevices,
+              metrics.disabledDevices,
+            ),
         )}
         actionLabel={texts.manageDisplays}
         route="/devices"
@@ -259,11 +292,15 @@ export function OperationsSection({
       <OperationCard
         icon={<CampaignOutlined />}
         title={texts.campaignState}
-        headline={texts.published(metrics.publishedPlaylists)}
-        detail={texts.campaignStateDetail(
-          metrics.scheduledPlaylists,
-          metrics.pausedPlaylists,
-          metrics.draftPlaylists,
+        {...known(
+          'playlists',
+          () => texts.published(metrics.publishedPlaylists),
+          () =>
+            texts.campaignStateDetail(
+              metrics.scheduledPlaylists,
+              metrics.pausedPlaylists,
+              metrics.draftPlaylists,
+            ),
         )}
         actionLabel={texts.managePlaylists}
         route="/playlists"
@@ -271,8 +308,11 @@ export function OperationsSection({
       <OperationCard
         icon={<FactCheckOutlined />}
         title={texts.contentReadiness}
-        headline={texts.published(metrics.publishedContent)}
-        detail={texts.contentReadinessDetail(metrics.draftContent, metrics.archivedContent)}
+        {...known(
+          'content',
+          () => texts.published(metrics.publishedContent),
+          () => texts.contentReadinessDetail(metrics.draftContent, metrics.archivedContent),
+        )}
         actionLabel={texts.manageContent}
         route="/content"
       />
@@ -317,6 +357,7 @@ function ActivityCard(props: {
   emptyText: string;
   route: string;
   rows: ActivityRowProps[];
+  available: boolean;
 }) {
   const goTo = useGoTo();
   return (
@@ -333,7 +374,7 @@ function ActivityCard(props: {
       <Divider />
       {props.rows.length === 0 ? (
         <Typography variant="body2" color="text.secondary" sx={{ pt: 2 }}>
-          {props.emptyText}
+          {props.available ? props.emptyText : texts.unavailable}
         </Typography>
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, pt: 1 }}>
@@ -364,13 +405,16 @@ export function RecentActivity(props: {
   playlists: readonly Playlist[];
   content: readonly Content[];
   width: number;
+  has?: ListAvailable;
 }) {
+  const has = props.has ?? allAvailable;
   return (
     <CardRow width={props.width} testId="recent-activity">
       <ActivityCard
         title={texts.latestPlaylists}
         icon={<PlaylistPlayOutlined />}
         emptyText={texts.noPlaylists}
+        available={has('playlists')}
         route="/playlists"
         rows={props.playlists.map((playlist) => ({
           icon: playlistIcons[playlist.status],
@@ -386,6 +430,7 @@ export function RecentActivity(props: {
         title={texts.latestContent}
         icon={<PhotoLibraryOutlined />}
         emptyText={texts.noContent}
+        available={has('content')}
         route="/content"
         rows={props.content.map((item) => ({
           icon: contentIcons[item.type],

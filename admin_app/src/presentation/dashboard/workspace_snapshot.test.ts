@@ -31,6 +31,11 @@ describe('loadSnapshot', () => {
       1, 1, 1,
     ]);
     expect(snapshot.warnings).toEqual([]);
+    expect([snapshot.has('devices'), snapshot.has('content'), snapshot.has('playlists')]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('turns every failed list into an empty one with a warning, in a fixed order', async () => {
@@ -56,6 +61,8 @@ describe('loadSnapshot', () => {
     const snapshot = await loadSnapshot(given);
     expect(snapshot.devices).toHaveLength(1);
     expect(snapshot.warnings).toEqual(['Content: The backend is not configured for this build.']);
+    // The empty content list is not known to be empty.
+    expect([...snapshot.unavailable]).toEqual(['content']);
   });
 
   it('fails only when a use case raises', async () => {

@@ -10,7 +10,13 @@ import type { ListPlaylists } from '../../domain/use_cases/playlist_use_cases';
 import { workspaceTexts } from './dashboard_texts';
 import { DashboardMetrics } from './workspace_metrics';
 
-/** The three lists as loaded at one moment, with one warning line per list that failed. */
+/** One of the three lists the dashboard loads. */
+export type WorkspaceList = 'devices' | 'content' | 'playlists';
+
+/**
+ * The three lists as loaded at one moment, with one warning line per list that failed. A failed
+ * list is empty here and named in `unavailable`: what depends on it is not known, not zero.
+ */
 export class DashboardSnapshot {
   constructor(
     readonly devices: readonly Device[],
@@ -18,8 +24,14 @@ export class DashboardSnapshot {
     readonly playlists: readonly Playlist[],
     readonly warnings: readonly string[],
     readonly loadedAt: Date,
+    readonly unavailable: ReadonlySet<WorkspaceList> = new Set(),
     readonly activity: readonly DeviceActivity[] | null = null,
   ) {}
+
+  /** Whether the list loaded; figures and sections over a list that did not say so. */
+  has(list: WorkspaceList): boolean {
+    return !this.unavailable.has(list);
+  }
 
   get metrics(): DashboardMetrics {
     return new DashboardMetrics(
@@ -59,17 +71,20 @@ export async function loadSnapshot({
     listDeviceActivity?.call({ organizationId }),
   ]);
   const warnings: string[] = [];
-  const valueOrEmpty = <T>(label: string, result: Result<T[]>): T[] => {
+  const unavailable = new Set<WorkspaceList>();
+  const valueOrEmpty = <T>(list: WorkspaceList, label: string, result: Result<T[]>): T[] => {
     if (result.kind === 'success') return result.value;
     warnings.push(`${label}: ${result.failure.message}`);
+    unavailable.add(list);
     return [];
   };
   return new DashboardSnapshot(
-    valueOrEmpty(workspaceTexts.displaysLabel, devices),
-    valueOrEmpty(workspaceTexts.contentLabel, content),
-    valueOrEmpty(workspaceTexts.playlistsLabel, playlists),
+    valueOrEmpty('devices', workspaceTexts.displaysLabel, devices),
+    valueOrEmpty('content', workspaceTexts.contentLabel, content),
+    valueOrEmpty('playlists', workspaceTexts.playlistsLabel, playlists),
     warnings,
     new Date(),
+    unavailable,
     activity?.kind === 'success' ? activity.value : null,
   );
 }

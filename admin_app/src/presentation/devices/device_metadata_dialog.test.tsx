@@ -113,6 +113,37 @@ describe('DeviceMetadataDialog', () => {
     expect(onClose).toHaveBeenCalledWith({ ...blank, ...saved });
   });
 
+  it.each([
+    ['Latitude', '91', 'Latitude must be between -90 and 90.'],
+    ['Longitude', 'east', 'Latitude and longitude must be valid numbers.'],
+    ['Map URL', 'maps.example.com/place', 'Enter a valid map URL.'],
+  ])(
+    'keeps the dialog open for a refused %s, with the message beside it and every entry kept',
+    async (label, typed, message) => {
+      const onClose = open({ latitude: 12.5, notes: 'Door 2' });
+      await choose('Country', 'India');
+      await userEvent.type(text('Location name'), 'Lobby desk');
+      await userEvent.clear(text(label));
+      await userEvent.type(text(label), typed);
+      await save();
+      expect(onClose).not.toHaveBeenCalled();
+      expect(text(label)).toHaveAccessibleDescription(message);
+      expect(text(label)).toHaveAttribute('aria-invalid', 'true');
+      expect(text(label)).toHaveFocus();
+      expect(text(label).value).toBe(typed);
+      expect(text('Location name').value).toBe('Lobby desk');
+      expect(text('Notes').value).toBe('Door 2');
+      expect(field('Country')).toHaveTextContent('India');
+      // Mending the field clears its message; the save then goes through.
+      await userEvent.clear(text(label));
+      expect(screen.queryByText(message)).toBeNull();
+      await save();
+      expect(onClose).toHaveBeenCalledWith(
+        expect.objectContaining({ locationLabel: 'Lobby desk', country: 'India', notes: 'Door 2' }),
+      );
+    },
+  );
+
   it('closes with nothing on Cancel', async () => {
     const onClose = open();
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));

@@ -6,8 +6,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import type { Device } from '../../domain/entities/device';
+import {
+  deviceMetadataFieldErrors,
+  type DeviceMetadataFieldErrors,
+} from '../../domain/use_cases/device_use_cases';
 import type { DeviceMetadataTexts } from './devices_events';
 import { devicesTexts } from './devices_texts';
 import { formatCoordinate } from './devices_view_model';
@@ -77,7 +81,8 @@ function initialLocationChoice(stored: string | null, catalogue: Catalogue): Cho
 
 /**
  * Edits one display's location metadata and closes with the nine texts (Save) or nothing.
- * Only the custom category is checked here; the use case checks coordinates and the map link.
+ * Coordinates and the map link are checked here with the use case's own rules, so a refusal
+ * shows beside its field and nothing typed is lost; the use case checks them again.
  */
 export function DeviceMetadataDialog({
   device,
@@ -103,6 +108,15 @@ export function DeviceMetadataDialog({
   const [notes, setNotes] = useState(device.notes ?? '');
   const [timeZone, setTimeZone] = useState(device.timeZone ?? '');
   const [categories] = useState(() => categoryEntries(device.locationCategory));
+  const [fieldErrors, setFieldErrors] = useState<DeviceMetadataFieldErrors>({});
+  const latitudeField = useRef<HTMLInputElement>(null);
+  const longitudeField = useRef<HTMLInputElement>(null);
+  const mapUrlField = useRef<HTMLInputElement>(null);
+  const edited =
+    (field: keyof DeviceMetadataFieldErrors, set: (value: string) => void) => (value: string) => {
+      set(value);
+      if (fieldErrors[field]) setFieldErrors({ ...fieldErrors, [field]: undefined });
+    };
 
   const chooseCategory = (value: string) => {
     setCategory(value);
@@ -117,6 +131,17 @@ export function DeviceMetadataDialog({
     const resolvedCategory = wantsCustomText(category) ? customCategory.trim() : category;
     if (resolvedCategory.length === 0) {
       setCategoryError(texts.customCategoryMissing);
+      return;
+    }
+    const errors = deviceMetadataFieldErrors({ latitude, longitude, mapUrl });
+    setFieldErrors(errors);
+    if (errors.latitude || errors.longitude || errors.mapUrl) {
+      const first = errors.latitude
+        ? latitudeField
+        : errors.longitude
+          ? longitudeField
+          : mapUrlField;
+      first.current?.focus();
       return;
     }
     onClose({
@@ -216,15 +241,21 @@ export function DeviceMetadataDialog({
               fullWidth
               label={texts.latitude}
               value={latitude}
+              inputRef={latitudeField}
+              error={fieldErrors.latitude !== undefined}
+              helperText={fieldErrors.latitude}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              onChange={(event) => setLatitude(event.target.value)}
+              onChange={(event) => edited('latitude', setLatitude)(event.target.value)}
             />
             <TextField
               fullWidth
               label={texts.longitude}
               value={longitude}
+              inputRef={longitudeField}
+              error={fieldErrors.longitude !== undefined}
+              helperText={fieldErrors.longitude}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              onChange={(event) => setLongitude(event.target.value)}
+              onChange={(event) => edited('longitude', setLongitude)(event.target.value)}
             />
           </Stack>
           <TextField
@@ -233,8 +264,11 @@ export function DeviceMetadataDialog({
             label={texts.mapUrl}
             placeholder={texts.mapUrlHint}
             value={mapUrl}
+            inputRef={mapUrlField}
+            error={fieldErrors.mapUrl !== undefined}
+            helperText={fieldErrors.mapUrl}
             slotProps={{ htmlInput: { inputMode: 'url' } }}
-            onChange={(event) => setMapUrl(event.target.value)}
+            onChange={(event) => edited('mapUrl', setMapUrl)(event.target.value)}
           />
           <TextField
             fullWidth

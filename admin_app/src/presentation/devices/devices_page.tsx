@@ -40,6 +40,7 @@ import { EmergencyMessagePanel, type EmergencyTools } from '../common/emergency_
 import { FailureBanner } from '../common/failure_banner';
 import { GatedMenuItem, roleTexts, useRolePermissions } from '../common/role_permissions';
 import { useGoTo } from '../common/navigation';
+import { useTransientMessagePlacement } from '../common/transient_message_placement';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
 import {
@@ -330,6 +331,7 @@ export function DevicesPage({
   const activity = useBlocState(activityCubit ?? noDeviceActivity);
   const lastCommand = useRef('');
   const goTo = useGoTo();
+  const messagePlacement = useTransientMessagePlacement();
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useStillShown();
   const [categoryFilter, setCategoryFilter] = useState<string>(ALL);
@@ -718,6 +720,7 @@ export function DevicesPage({
         open={notice !== null}
         message={notice?.message}
         autoHideDuration={4000}
+        anchorOrigin={messagePlacement}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setNotice(null);
         }}

@@ -88,6 +88,7 @@ export const devicesTexts = {
     close: 'Close scanner',
     hint: 'Point the camera at the QR code on the display.',
     notPairing: 'This QR code is not a Vantoro pairing code.',
+    noCamera: 'No camera is available on this device.',
     starting: 'Starting camera…',
   },
   metadata: {

@@ -112,5 +112,18 @@ describe('PairDeviceDialog', () => {
     const scanner = await openScanner();
     act(() => scanner.callbacks.onError(new DOMException('Permission denied', 'NotAllowedError')));
     expect(screen.getByRole('alert')).toHaveTextContent('Permission denied');
+    expect(screen.queryByText('Point the camera at the QR code on the display.')).toBeNull();
   });
+
+  it.each(['NotFoundError', 'OverconstrainedError'])(
+    'says that there is no camera, without asking to point one, on %s',
+    async (name) => {
+      open();
+      const scanner = await openScanner();
+      act(() => scanner.callbacks.onError(new DOMException('Requested device not found', name)));
+      expect(screen.getByRole('alert')).toHaveTextContent('No camera is available on this device.');
+      expect(screen.queryByText('Point the camera at the QR code on the display.')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Close scanner' })).toBeEnabled();
+    },
+  );
 });

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { isNoCameraError } from '../../platform/camera_availability';
 import { startCameraScanner, type DetectedBarcode } from '../../platform/camera_scanner';
 import { devicesTexts } from './devices_texts';
 import { parsePairingQrValue } from './pairing_code';
@@ -54,7 +55,7 @@ export default function QrPairingScannerDialog({
       onDetect,
       onError: (error) => {
         errorShown.current = true;
-        setCameraError(error.message || error.name);
+        setCameraError(isNoCameraError(error) ? texts.noCamera : error.message || error.name);
       },
     });
     return () => scanner.stop();
@@ -129,9 +130,12 @@ export default function QrPairingScannerDialog({
           </Box>
         ) : null}
       </Box>
-      <Typography sx={{ px: 3, py: 2 }} color="text.secondary" aria-live="polite">
-        {notPairing ? texts.notPairing : texts.hint}
-      </Typography>
+      {/* Without a camera view there is nothing to point: the error above says why. */}
+      {cameraError === undefined ? (
+        <Typography sx={{ px: 3, py: 2 }} color="text.secondary" aria-live="polite">
+          {notPairing ? texts.notPairing : texts.hint}
+        </Typography>
+      ) : null}
     </Dialog>
   );
 }

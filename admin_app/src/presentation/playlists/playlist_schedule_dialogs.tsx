@@ -87,6 +87,13 @@ function DateStep({
   );
 }
 
+// The clock shows "05"; its entries are named "05 minutes", so the spoken name holds what is seen.
+const twoDigits = (value: string) => value.padStart(2, '0');
+const clockLocaleText = {
+  hoursClockNumberText: (hours: string) => `${twoDigits(hours)} hours`,
+  minutesClockNumberText: (minutes: string) => `${twoDigits(minutes)} minutes`,
+};
+
 function TimeStep({ initial, onDone }: { initial: Date; onDone: (value: Dayjs | null) => void }) {
   const [value, setValue] = useState<Dayjs>(() => dayjs(initial).second(0).millisecond(0));
   return (
@@ -235,7 +242,7 @@ export function PlaylistScheduleDialog({
         </DialogActions>
       </Dialog>
       {step !== null && (
-        <LocalizationProvider dateAdapter={AdapterDayjs}>
+        <LocalizationProvider dateAdapter={AdapterDayjs} localeText={clockLocaleText}>
           {step.kind === 'date' ? (
             <DateStep initial={step.initial} now={now()} onDone={step.resolve} />
           ) : (

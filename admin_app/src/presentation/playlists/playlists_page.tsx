@@ -45,6 +45,7 @@ import { SearchToggleButton } from '../common/search_field';
 import { searchTexts } from '../common/search_texts';
 import { SELECTION_BAR_SPACE, SelectionBar, aboveSelectionBar } from '../common/selection_bar';
 import { useGoTo } from '../common/navigation';
+import { useTransientMessagePlacement } from '../common/transient_message_placement';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useRolePermissions } from '../common/role_permissions';
 import { useStillShown } from '../common/still_shown';
@@ -183,6 +184,7 @@ export function PlaylistsPage({
   const state = useBlocState(bloc);
   const goTo = useGoTo();
   const may = useRolePermissions();
+  const messagePlacement = useTransientMessagePlacement();
   const clock = useMemo(() => now ?? (() => new Date()), [now]);
   const [message, setMessage] = useState<Message | null>(null);
   const { dialog, open: openDialog } = useDialogHost();
@@ -416,7 +418,7 @@ export function PlaylistsPage({
           <CircularProgress aria-label="Loading playlists" />
         </Box>
       ) : (
-        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           <PullToRefresh onRefresh={pull} refreshing={pulling} />
           {state.status === ListStatus.refreshing && <LinearProgress sx={{ height: 2 }} />}
           {state.failure && (
@@ -524,7 +526,7 @@ export function PlaylistsPage({
         open={message !== null}
         autoHideDuration={4000}
         onClose={(_event, reason) => reason !== 'clickaway' && setMessage(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={messagePlacement}
       >
         <SnackbarContent
           message={message?.text}

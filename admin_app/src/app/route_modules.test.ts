@@ -12,6 +12,9 @@ const signedIn = (context: AdminContext) =>
     context,
   );
 const organizationAdmin = signedIn(new AdminContext('Ada', new Organization('o', 'Acme'), false));
+const organizationEditor = signedIn(
+  new AdminContext('Eve', new Organization('o', 'Acme'), false, 'editor'),
+);
 const superAdmin = signedIn(new AdminContext('Root', undefined, true));
 
 function prefetcher(load: (name: RouteModuleName) => Promise<unknown>) {
@@ -26,7 +29,11 @@ function prefetcher(load: (name: RouteModuleName) => Promise<unknown>) {
 
 describe('createRoutePrefetch', () => {
   it.each([
-    [organizationAdmin, ['dashboard', 'devices', 'content', 'playlists']],
+    [
+      organizationAdmin,
+      ['dashboard', 'devices', 'content', 'playlists', 'activity', 'members', 'alerts'],
+    ],
+    [organizationEditor, ['dashboard', 'devices', 'content', 'playlists', 'activity']],
     [superAdmin, ['dashboard', 'administrators']],
   ])('fetches, when idle, only the pages the administrator may open', async (state, names) => {
     const load = vi.fn(async (_name: RouteModuleName) => undefined);

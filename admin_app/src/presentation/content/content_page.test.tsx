@@ -542,7 +542,7 @@ describe('ContentPage search and bulk delete', () => {
     await userEvent.type(screen.getByRole('searchbox', { name: 'Search content' }), 'VIDEO');
     await waitFor(() => expect(screen.queryByText('Spring poster')).not.toBeInTheDocument());
     // "Store loop" matches by its type, "Launch video" by its title.
-    expect(screen.getByRole('button', { name: 'Store loop' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Store loop' })).toBeInTheDocument();
     expect(document.querySelector('mark')?.textContent).toBe('video');
   });
 

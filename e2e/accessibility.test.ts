@@ -160,6 +160,19 @@ test.describe('an organization administrator', () => {
     await closeWith(dialog(page), 'Cancel');
   });
 
+  test('the alerts, activity and members pages and the emergency message dialog', async () => {
+    for (const heading of ['Alerts', 'Activity', 'Members']) {
+      await page.goto(`${stack.consoleUrl}/${heading.toLowerCase()}`);
+      await expect(page.getByRole('heading', { name: heading, exact: true }).first()).toBeVisible();
+      await check(page, `${heading.toLowerCase()} page`);
+    }
+    await page.goto(`${stack.consoleUrl}/dashboard`);
+    await page.getByRole('button', { name: 'Emergency message' }).click();
+    await expect(dialog(page)).toBeVisible();
+    await check(page, 'emergency message dialog');
+    await closeWith(dialog(page), 'Cancel');
+  });
+
   test('the content page and its upload dialog', async () => {
     await openFromDashboard(page, 'Manage content', '/content');
     await expect(page.getByRole('heading', { name: 'Content', level: 1 })).toBeVisible();

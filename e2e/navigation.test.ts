@@ -33,13 +33,25 @@ const pages = [
   { path: '/devices', label: 'Displays', heading: 'Displays' },
   { path: '/content', label: 'Content', heading: 'Content' },
   { path: '/playlists', label: 'Playlists', heading: 'Playlists' },
+  // In the rail only: the phone's bar keeps the four daily pages.
+  { path: '/alerts', label: 'Alerts', heading: 'Alerts', railOnly: true },
+  { path: '/activity', label: 'Activity', heading: 'Activity', railOnly: true },
+  { path: '/members', label: 'Members', heading: 'Members', railOnly: true },
 ];
 
-async function expectPage(page: Page, { path, label, heading }: (typeof pages)[number]) {
+/** The pages the navigation offers at this page's width, in their order. */
+function offered(page: Page) {
+  const phone = (page.viewportSize()?.width ?? 0) < 600;
+  return pages.filter((p) => !(phone && p.railOnly === true));
+}
+
+async function expectPage(page: Page, target: (typeof pages)[number]) {
+  const { path, label, heading } = target;
   await expect(page).toHaveURL(`${stack.consoleUrl}${path}`);
   await expect(page.getByRole('heading', { name: heading, exact: true }).first()).toBeVisible();
   await expect(page).toHaveTitle(`${label} · Vantoro`);
-  await expect(currentDestination(page)).toHaveText(label);
+  if (offered(page).includes(target)) await expect(currentDestination(page)).toHaveText(label);
+  else await expect(currentDestination(page)).toHaveCount(0);
   await expect(page.getByRole('main')).toHaveCount(1);
 }
 
@@ -48,7 +60,9 @@ test.describe('signed in', () => {
 
   test('every page opens again at its address after a reload', async ({ page }) => {
     await page.goto(`${stack.consoleUrl}/`);
-    await expect(mainNavigation(page).getByRole('link')).toHaveText(pages.map((p) => p.label));
+    await expect(mainNavigation(page).getByRole('link')).toHaveText(
+      offered(page).map((p) => p.label),
+    );
     for (const target of pages) {
       await page.goto(`${stack.consoleUrl}${target.path}`);
       await expectPage(page, target);

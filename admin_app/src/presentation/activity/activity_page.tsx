@@ -88,7 +88,7 @@ export function ActivityPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ maxWidth: 960, mx: 'auto', p: { xs: 2, sm: 3 } }}>
+      <Box sx={{ maxWidth: 960, mx: 'auto', p: { xs: 2, sm: 3 } }}>
         <Stack spacing={2}>
           {filter.objectId !== undefined ? (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>

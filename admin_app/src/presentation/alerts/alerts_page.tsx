@@ -404,7 +404,7 @@ export function AlertsPage() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, px: { xs: 2, sm: 3 }, py: 2 }}>
+      <Box sx={{ flex: 1, px: { xs: 2, sm: 3 }, py: 2 }}>
         <Box sx={{ maxWidth: 1180, mx: 'auto' }}>
           {state.failure && state.settings !== null ? (
             <FailureBanner message={state.failure.message} sx={{ mb: 2 }} />

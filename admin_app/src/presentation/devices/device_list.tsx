@@ -37,7 +37,7 @@ export const CARD_HEIGHT = 88;
 export const CARD_GAP = 8;
 const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
 // Rows drawn beyond the visible window, so fast scrolling never shows a gap.
-const OVERSCAN_PX = 320;
+const OVERSCAN_PX = 800;
 // Without layout (before the first measurement) draw this much, as on a tall phone.
 const FALLBACK_VIEWPORT_PX = 1200;
 

@@ -119,7 +119,7 @@ export function MembersPage({ organizationName, currentUserId }: MembersPageProp
           <LinearProgress sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }} />
         ) : null}
       </AppBar>
-      <Box component="main" sx={{ maxWidth: 960, mx: 'auto', p: { xs: 2, sm: 3 } }}>
+      <Box sx={{ maxWidth: 960, mx: 'auto', p: { xs: 2, sm: 3 } }}>
         <Stack spacing={3}>
           <Card variant="outlined">
             <CardContent component="form" onSubmit={submit} noValidate>

@@ -197,6 +197,44 @@ describe('bulk display actions', () => {
     expect(again.data).toBe(0);
   });
 
+  it('leaves one audit row per changed display, by its author, and none for a refused call', async () => {
+    const own = [
+      await insertDevice(seedIds.northwind, 'Audited A'),
+      await insertDevice(seedIds.northwind, 'Audited B'),
+      await insertDevice(seedIds.northwind, 'Audited C'),
+    ];
+    const audited = () =>
+      t.sql<{ object_id: string; actor_id: string | null; changes: unknown }>(
+        `select object_id, actor_id, changes from public.audit_log
+         where object_id = any($1::uuid[]) and action = 'changed' order by object_id`,
+        [own],
+      );
+    const refused = await callBulk(clients.admin, 'bulk_set_device_location', {
+      p_organization_id: seedIds.northwind,
+      p_selection: byIds([...own, randomUUID()]),
+      p_field: 'location_category',
+      p_value: 'Audited',
+    });
+    expect(refused.error?.message).toBe('not_found');
+    expect(await audited()).toEqual([]);
+    const applied = await callBulk(clients.admin, 'bulk_set_device_location', {
+      p_organization_id: seedIds.northwind,
+      p_selection: byIds(own),
+      p_field: 'location_category',
+      p_value: 'Audited',
+    });
+    expect(applied.data).toBe(3);
+    const [admin] = await t.sql<{ id: string }>(
+      `select id from auth.users where email = 'admin@example.com'`,
+    );
+    const rows = await audited();
+    expect(rows.map((row) => row.object_id)).toEqual([...own].sort());
+    for (const row of rows) {
+      expect(row.actor_id).toBe(admin!.id);
+      expect(row.changes).toEqual({ location_category: { before: null, after: 'Audited' } });
+    }
+  });
+
   it('applies to everything matching the search and filters, however it was drawn', async () => {
     const before = await t.sql<{ id: string }>(
       "select id from public.devices where organization_id = $1 and strpos(lower(name), 'aisle') > 0",

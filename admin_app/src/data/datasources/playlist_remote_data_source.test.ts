@@ -72,6 +72,26 @@ describe('SupabasePlaylistRemoteDataSource.listPlaylists', () => {
     ]);
   });
 
+  it('starts each call only after the previous one answered', async () => {
+    let unanswered = 0;
+    let mostAtOnce = 0;
+    const { client, recorder } = recordingClient(async (request) => {
+      unanswered += 1;
+      mostAtOnce = Math.max(mostAtOnce, unanswered);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      unanswered -= 1;
+      return jsonResponse(
+        rpc('reconcile_playlist_lifecycle')(request) || rpc('get_playlist_metrics')(request)
+          ? null
+          : [playlistRow({ id: 'a' })],
+      );
+    });
+    const remote = new SupabasePlaylistRemoteDataSource(client, { now: () => now });
+    expect(await remote.listPlaylists('org-1')).toHaveLength(1);
+    expect(recorder.calls('/rest/v1')).toHaveLength(3);
+    expect(mostAtOnce).toBe(1);
+  });
+
   it.each([
     ['an object', { playlist_id: 'a', playing_device_count: 3 }],
     ['null', null],

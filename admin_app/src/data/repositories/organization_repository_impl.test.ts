@@ -112,6 +112,41 @@ describe('SupabaseOrganizationRepository.getCurrentContext', () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'an administrator',
+      admin,
+      ['/rest/v1/profiles', '/rest/v1/organization_members', '/rest/v1/organizations'],
+    ],
+    [
+      'a super administrator',
+      { ...admin, role: 'super_admin' },
+      ['/rest/v1/profiles', '/rest/v1/rpc/is_super_admin'],
+    ],
+  ])('sends no read for %s before the previous one answered', async (_case, profile, paths) => {
+    let unanswered = 0;
+    let mostAtOnce = 0;
+    const { client, recorder } = recordingClient(async (request) => {
+      unanswered += 1;
+      mostAtOnce = Math.max(mostAtOnce, unanswered);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      unanswered -= 1;
+      const answers: Record<string, unknown> = {
+        '/rest/v1/profiles': [profile],
+        '/rest/v1/rpc/is_super_admin': true,
+        '/rest/v1/organization_members': [membership],
+        '/rest/v1/organizations': [organizationRow],
+      };
+      return jsonResponse(answers[request.path]);
+    });
+    const repository = new SupabaseOrganizationRepository(
+      new SupabaseOrganizationRemoteDataSource(client),
+    );
+    expect((await repository.getCurrentContext(session)).kind).toBe('success');
+    expect(recorder.calls('/rest/v1').map((r) => r.path)).toEqual(paths);
+    expect(mostAtOnce).toBe(1);
+  });
+
   it('confirms a super administrator through is_super_admin and reads no organization', async () => {
     const { repository, recorder } = contextFrom({
       profile: { display_name: 'Root', role: 'super_admin', organization_id: 'org-1' },

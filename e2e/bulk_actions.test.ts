@@ -92,7 +92,7 @@ test('an administrator finds, saves and re-categorises hundreds of displays at o
 
   // One display picked (a long press on a phone, the checkbox elsewhere), then all matching.
   if (info.project.name === 'phone') await longPress(page, 'Mall kiosk 1');
-  else await page.getByRole('checkbox', { name: 'Select Mall kiosk 1' }).check();
+  else await page.getByRole('checkbox', { name: 'Select Mall kiosk 1', exact: true }).check();
   await expect(page.getByTestId('selection-count')).toHaveText('1 selected');
   await page.getByRole('button', { name: `Select all matching (${KIOSKS})` }).click();
   await expect(page.getByTestId('selection-count')).toHaveText(`${KIOSKS} selected`);

@@ -97,6 +97,15 @@ function Section({
   );
 }
 
+// A switch's thumb is a 20 px circle in 9 px of padding: 38 px, short of a finger's 44. With
+// 12 px of padding it is 44 px square; the track keeps its 34×14 and stays centred under it.
+const touchSwitch = {
+  width: 64,
+  height: 44,
+  padding: '15px',
+  '& .MuiSwitch-switchBase': { padding: '12px' },
+} as const;
+
 function Toggle({
   label,
   help,
@@ -111,7 +120,13 @@ function Toggle({
   return (
     <Box>
       <FormControlLabel
-        control={<Switch checked={checked} onChange={(event) => onChange(event.target.checked)} />}
+        control={
+          <Switch
+            checked={checked}
+            onChange={(event) => onChange(event.target.checked)}
+            sx={touchSwitch}
+          />
+        }
         label={label}
         sx={{ minHeight: 44 }}
       />

@@ -136,7 +136,11 @@ export function EmergencyMessageDialog({
               value={mode}
               aria-label={t.show}
               onChange={(_, next: 'message' | 'content' | null) => next && setMode(next)}
-              sx={{ '& .MuiToggleButton-root': { minHeight: 44 } }}
+              sx={{
+                '& .MuiToggleButton-root': { minHeight: 44 },
+                // The unselected choice is read, not only seen: the secondary text colour.
+                '& .MuiToggleButton-root:not(.Mui-selected)': { color: 'text.secondary' },
+              }}
             >
               <ToggleButton value="message">{t.showMessage}</ToggleButton>
               <ToggleButton value="content">{t.showContent}</ToggleButton>

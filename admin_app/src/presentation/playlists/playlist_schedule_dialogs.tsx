@@ -15,6 +15,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -157,6 +159,8 @@ export function PlaylistScheduleDialog({
     (playlist.scheduleWindows ?? []).map((window) => ({ ...window, days: [...window.days] })),
   );
   const [step, setStep] = useState<Step | null>(null);
+  // On a phone the dialog takes the screen, so that a window's seven days are a finger wide each.
+  const compact = useMediaQuery(useTheme().breakpoints.down('sm'));
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -190,7 +194,7 @@ export function PlaylistScheduleDialog({
 
   return (
     <>
-      <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs">
+      <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs" fullScreen={compact}>
         <DialogTitle>{t.scheduleTitle(playlist.name)}</DialogTitle>
         <DialogContent>
           <ScheduleRow

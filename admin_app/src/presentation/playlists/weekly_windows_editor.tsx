@@ -85,7 +85,9 @@ export function WeeklyWindowsEditor({
             aria-label={w.days}
             sx={{
               display: 'flex',
-              '& .MuiToggleButton-root': { flex: 1, minWidth: 0, minHeight: 44, px: 0 },
+              '& .MuiToggleButton-root': { flex: 1, minWidth: 44, minHeight: 44, px: 0 },
+              // Days left out are still read: the secondary text colour, not the icons' grey.
+              '& .MuiToggleButton-root:not(.Mui-selected)': { color: 'text.secondary' },
             }}
           >
             {WEEKDAY_NAMES.map((name, at) => (

@@ -158,6 +158,22 @@ test.describe('an organization administrator', () => {
     await menu('Remove display');
     await check(page, 'remove display dialog');
     await closeWith(dialog(page), 'Cancel');
+
+    // Selecting: a long press on a phone, the card's checkbox elsewhere; the bar's actions show.
+    const name = card.getByText('Front window', { exact: true });
+    if (onPhone()) {
+      const box = (await name.boundingBox())!;
+      const at = { clientX: box.x + 5, clientY: box.y + 5, pointerType: 'touch', bubbles: true };
+      await name.dispatchEvent('pointerdown', at);
+      await page.waitForTimeout(700);
+      await name.dispatchEvent('pointerup', at);
+    } else {
+      await page.getByRole('checkbox', { name: 'Select Front window' }).check();
+    }
+    const bar = page.getByTestId('selection-bar');
+    await expect(bar.getByTestId('selection-count')).toHaveText('1 selected');
+    await check(page, 'displays page, selecting');
+    await closeWith(bar, 'Clear selection');
   });
 
   test('the alerts, activity and members pages and the emergency message dialog', async () => {
@@ -166,6 +182,33 @@ test.describe('an organization administrator', () => {
       await expect(page.getByRole('heading', { name: heading, exact: true }).first()).toBeVisible();
       await check(page, `${heading.toLowerCase()} page`);
     }
+
+    await page.goto(`${stack.consoleUrl}/activity`);
+    await page.getByRole('combobox', { name: 'Kind' }).click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await check(page, 'activity filters, kind list');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('listbox')).toBeHidden();
+
+    await page.goto(`${stack.consoleUrl}/members`);
+    const invite = page.locator('form').filter({ hasText: 'Invite a member' });
+    await invite.getByLabel('Email').fill('new.editor@example.com');
+    await invite.getByRole('combobox', { name: 'Role' }).click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await check(page, 'members invite form, role list');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('listbox')).toBeHidden();
+    // The invited member's row, and its removal dialog; removed again, the list is as it was.
+    await invite.getByRole('button', { name: 'Send invitation' }).click();
+    const invited = page.getByTestId('member-row').filter({ hasText: 'new.editor@example.com' });
+    await expect(invited).toBeVisible();
+    await check(page, 'members page with an invited member');
+    await invited.getByRole('button', { name: 'Remove new.editor@example.com' }).click();
+    await expect(dialog(page)).toBeVisible();
+    await check(page, 'remove member dialog');
+    await dialog(page).getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect(invited).toHaveCount(0);
+
     await page.goto(`${stack.consoleUrl}/dashboard`);
     await page.getByRole('button', { name: 'Emergency message' }).click();
     await expect(dialog(page)).toBeVisible();
@@ -229,6 +272,11 @@ test.describe('an organization administrator', () => {
     await card.getByRole('button', { name: 'Schedule' }).click();
     await expect(dialog(page)).toBeVisible();
     await check(page, 'schedule dialog');
+    const windows = dialog(page).getByRole('region', { name: 'Weekly windows' });
+    const added = (await windows.getByTestId('weekly-window').count()) + 1;
+    await dialog(page).getByRole('button', { name: 'Add weekly window' }).click();
+    await expect(windows.getByRole('group', { name: `Weekly window ${added}` })).toBeVisible();
+    await check(page, 'schedule dialog, weekly window');
     await dialog(page).getByRole('button', { name: 'Choose start time' }).click();
     const date = page.getByRole('dialog', { name: 'Select date' });
     await expect(date).toBeVisible();

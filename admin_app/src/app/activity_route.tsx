@@ -12,6 +12,8 @@ import {
 import { ActivityPage } from '../presentation/activity/activity_page';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
+import { registerRouteServices } from './route_services';
+import { activityRegistrations, memberRegistrations } from './team_dependencies';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -20,6 +22,8 @@ const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * content item's or playlist's own history.
  */
 export default function ActivityRoute({ authBloc }: { authBloc: AuthBloc }) {
+  registerRouteServices(memberRegistrations);
+  registerRouteServices(activityRegistrations);
   const [params] = useSearchParams();
   const [initial] = useState(() => {
     const object = params.get('object') ?? '';

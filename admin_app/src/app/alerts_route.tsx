@@ -8,9 +8,12 @@ import { AlertsCubit } from '../presentation/alerts/alerts_cubit';
 import { AlertsPage } from '../presentation/alerts/alerts_page';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { OrganizationRoute, ScopedControllers } from './route_scope';
+import { deviceActivityRegistrations } from './display_dependencies';
+import { registerRouteServices } from './route_services';
 
 /** "/alerts": the organization's alert settings and sent alerts. */
 export default function AlertsRoute({ authBloc }: { authBloc: AuthBloc }) {
+  registerRouteServices(deviceActivityRegistrations);
   return (
     <OrganizationRoute authBloc={authBloc}>
       {(organizationId) => (

@@ -32,16 +32,8 @@ import {
   SaveFilter,
   SearchItems,
 } from '../domain/use_cases/search_use_cases';
-import { locator, type Token } from '../platform/locator';
-
-interface Registration {
-  readonly key: Token<unknown>;
-  readonly register: () => void;
-}
-
-function lazy<T>(key: Token<T>, create: () => T): Registration {
-  return { key, register: () => locator.registerLazySingleton(key, create) };
-}
+import { locator } from '../platform/locator';
+import { lazyRegistration as lazy, type Registration } from './route_services';
 
 /** Search, saved filters and bulk actions: their repositories and use cases, in this order. */
 export function bulkRegistrations(client: BackendClient | null): Registration[] {

@@ -19,9 +19,12 @@ import { ContentPage } from '../presentation/content/content_page';
 import { UploadContentCubit } from '../presentation/content/upload_content_cubit';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
 import { createSavedFiltersCubit, createSearchCubit } from './search_controllers';
+import { bulkRegistrations } from './bulk_dependencies';
+import { registerRouteServices } from './route_services';
 
 /** "/content": the library page with its list and upload controllers, scoped to the organization. */
 export default function ContentRoute({ authBloc }: { authBloc: AuthBloc }) {
+  registerRouteServices(bulkRegistrations);
   return (
     <OrganizationRoute authBloc={authBloc}>
       {(organizationId) => (

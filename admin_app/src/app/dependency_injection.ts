@@ -19,23 +19,6 @@ import {
   SendLoginOtp,
   VerifyLoginOtp,
 } from '../domain/use_cases/auth_use_cases';
-import { SupabaseDeviceActivityRemoteDataSource } from '../data/datasources/device_activity_remote_data_source';
-import {
-  SupabaseAlertsRepository,
-  SupabaseDeviceActivityRepository,
-  UnavailableAlertsRepository,
-  UnavailableDeviceActivityRepository,
-} from '../data/repositories/device_activity_repository_impl';
-import { AlertsRepositoryToken } from '../domain/repositories/alerts_repository';
-import { DeviceActivityRepositoryToken } from '../domain/repositories/device_activity_repository';
-import {
-  FetchScreenshot,
-  GetAlertSettings,
-  ListDeviceActivity,
-  ListSentAlerts,
-  SaveAlertSettings,
-  SignScreenshots,
-} from '../domain/use_cases/device_activity_use_cases';
 import { SupabaseDeviceRemoteDataSource } from '../data/datasources/device_remote_data_source';
 import {
   SupabaseDeviceRepository,
@@ -103,41 +86,10 @@ import {
   UpdatePlaylistSchedule,
   UpdatePlaylistTargeting,
 } from '../domain/use_cases/playlist_use_cases';
-import { SupabaseMemberRemoteDataSource } from '../data/datasources/member_remote_data_source';
-import {
-  SupabaseMemberRepository,
-  UnavailableMemberRepository,
-} from '../data/repositories/member_repository_impl';
-import { MemberRepositoryToken } from '../domain/repositories/member_repository';
-import {
-  ChangeMemberRole,
-  InviteMember,
-  ListMembers,
-  RemoveMember,
-} from '../domain/use_cases/member_use_cases';
-import { SupabaseActivityRemoteDataSource } from '../data/datasources/activity_remote_data_source';
-import {
-  SupabaseActivityRepository,
-  UnavailableActivityRepository,
-} from '../data/repositories/activity_repository_impl';
-import { ActivityRepositoryToken } from '../domain/repositories/activity_repository';
-import { ListActivity } from '../domain/use_cases/activity_use_cases';
-import { SupabaseTimeOnScreenRemoteDataSource } from '../data/datasources/time_on_screen_remote_data_source';
-import {
-  SupabaseTimeOnScreenRepository,
-  UnavailableTimeOnScreenRepository,
-} from '../data/repositories/time_on_screen_repository_impl';
-import { TimeOnScreenRepositoryToken } from '../domain/repositories/time_on_screen_repository';
-import {
-  EndEmergencyMessage,
-  GetEmergencyMessage,
-  LoadDisplayWeekView,
-  StartEmergencyMessage,
-} from '../domain/use_cases/time_on_screen_use_cases';
 import { locator, type Token } from '../platform/locator';
 import { AuthBloc } from '../presentation/auth/auth_bloc';
-import { bulkRegistrations } from './bulk_dependencies';
 import { appEnvironment } from './environment';
+import { resetRouteServices } from './route_services';
 
 /** One row of the registration table: its key and how it is registered. */
 interface Registration {
@@ -179,17 +131,6 @@ function registrationTable(client: BackendClient | null): Registration[] {
         ? new SupabaseDeviceRepository(new SupabaseDeviceRemoteDataSource(client))
         : new UnavailableDeviceRepository(),
     ),
-    // now playing, screenshots and alerts: repositories
-    lazy(DeviceActivityRepositoryToken, () =>
-      client
-        ? new SupabaseDeviceActivityRepository(new SupabaseDeviceActivityRemoteDataSource(client))
-        : new UnavailableDeviceActivityRepository(),
-    ),
-    lazy(AlertsRepositoryToken, () =>
-      client
-        ? new SupabaseAlertsRepository(new SupabaseDeviceActivityRemoteDataSource(client))
-        : new UnavailableAlertsRepository(),
-    ),
     // content: repository
     lazy(ContentRepositoryToken, () =>
       client
@@ -222,25 +163,6 @@ function registrationTable(client: BackendClient | null): Registration[] {
           )
         : new UnavailablePlaylistRepository(),
     ),
-    // members: repository
-    lazy(MemberRepositoryToken, () =>
-      client
-        ? new SupabaseMemberRepository(new SupabaseMemberRemoteDataSource(client))
-        : new UnavailableMemberRepository(),
-    ),
-    // activity: repository
-    lazy(ActivityRepositoryToken, () =>
-      client
-        ? new SupabaseActivityRepository(new SupabaseActivityRemoteDataSource(client))
-        : new UnavailableActivityRepository(),
-    ),
-
-    // week view and emergency messages: repository
-    lazy(TimeOnScreenRepositoryToken, () =>
-      client
-        ? new SupabaseTimeOnScreenRepository(new SupabaseTimeOnScreenRemoteDataSource(client))
-        : new UnavailableTimeOnScreenRepository(),
-    ),
 
     // content: picker sources
     lazy(ImagePickerSourceToken, () => new FilePickerImageSource()),
@@ -259,13 +181,6 @@ function registrationTable(client: BackendClient | null): Registration[] {
     lazy(UpdateDeviceMetadata, () => new UpdateDeviceMetadata(get(DeviceRepositoryToken))),
     lazy(DeleteDevice, () => new DeleteDevice(get(DeviceRepositoryToken))),
     lazy(SendDeviceCommand, () => new SendDeviceCommand(get(DeviceRepositoryToken))),
-    // now playing, screenshots and alerts: use cases
-    lazy(ListDeviceActivity, () => new ListDeviceActivity(get(DeviceActivityRepositoryToken))),
-    lazy(SignScreenshots, () => new SignScreenshots(get(DeviceActivityRepositoryToken))),
-    lazy(FetchScreenshot, () => new FetchScreenshot(get(DeviceActivityRepositoryToken))),
-    lazy(GetAlertSettings, () => new GetAlertSettings(get(AlertsRepositoryToken))),
-    lazy(SaveAlertSettings, () => new SaveAlertSettings(get(AlertsRepositoryToken))),
-    lazy(ListSentAlerts, () => new ListSentAlerts(get(AlertsRepositoryToken))),
     // devices: pairing use case
     lazy(PairDevice, () => new PairDevice(get(DeviceRepositoryToken))),
     // content: use cases
@@ -289,17 +204,6 @@ function registrationTable(client: BackendClient | null): Registration[] {
     lazy(UpdatePlaylistSchedule, () => new UpdatePlaylistSchedule(get(PlaylistRepositoryToken))),
     lazy(SetPlaylistPaused, () => new SetPlaylistPaused(get(PlaylistRepositoryToken))),
     lazy(UpdatePlaylistTargeting, () => new UpdatePlaylistTargeting(get(PlaylistRepositoryToken))),
-    // week view and emergency messages: use cases
-    lazy(
-      LoadDisplayWeekView,
-      () => new LoadDisplayWeekView(get(TimeOnScreenRepositoryToken), get(ClockToken)),
-    ),
-    lazy(GetEmergencyMessage, () => new GetEmergencyMessage(get(TimeOnScreenRepositoryToken))),
-    lazy(
-      StartEmergencyMessage,
-      () => new StartEmergencyMessage(get(TimeOnScreenRepositoryToken), get(ClockToken)),
-    ),
-    lazy(EndEmergencyMessage, () => new EndEmergencyMessage(get(TimeOnScreenRepositoryToken))),
     // platform administration: use cases
     lazy(
       ListOrganizationsForPlatformAdmin,
@@ -309,16 +213,6 @@ function registrationTable(client: BackendClient | null): Registration[] {
       ProvisionOrganizationAdministrator,
       () => new ProvisionOrganizationAdministrator(get(PlatformAdministrationRepositoryToken)),
     ),
-    // members: use cases
-    lazy(ListMembers, () => new ListMembers(get(MemberRepositoryToken))),
-    lazy(InviteMember, () => new InviteMember(get(MemberRepositoryToken))),
-    lazy(ChangeMemberRole, () => new ChangeMemberRole(get(MemberRepositoryToken))),
-    lazy(RemoveMember, () => new RemoveMember(get(MemberRepositoryToken))),
-    // activity: use case
-    lazy(ListActivity, () => new ListActivity(get(ActivityRepositoryToken))),
-
-    // search, saved filters and bulk actions
-    ...bulkRegistrations(client),
 
     // Controllers shared through the registry: a new one per lookup.
     factory(
@@ -356,6 +250,9 @@ function _unregister(key: Token<unknown>): void {
  * a `Clock` registered earlier (by a test, say), which stays.
  */
 export function configureDependencies(client: BackendClient | null): void {
+  // Search, bulk actions, members, activity, what displays show, alerts, the week view and
+  // emergency messages register with their pages' code.
+  resetRouteServices(client);
   const [environment, ...rest] = registrationTable(client);
   for (const row of [environment!, ...rest]) _unregister(row.key);
   environment!.register();

@@ -29,9 +29,15 @@ import { DevicesPage } from '../presentation/devices/devices_page';
 import { PairDeviceBloc } from '../presentation/devices/pair_device_bloc';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
 import { createSavedFiltersCubit, createSearchCubit } from './search_controllers';
+import { bulkRegistrations } from './bulk_dependencies';
+import { registerRouteServices } from './route_services';
+import { deviceActivityRegistrations, timeOnScreenRegistrations } from './display_dependencies';
 
 /** "/devices": the displays page with its list and pairing controllers, scoped to the organization. */
 export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
+  registerRouteServices(deviceActivityRegistrations);
+  registerRouteServices(timeOnScreenRegistrations);
+  registerRouteServices(bulkRegistrations);
   return (
     <OrganizationRoute authBloc={authBloc}>
       {(organizationId) => (

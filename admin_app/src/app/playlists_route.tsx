@@ -22,12 +22,15 @@ import { PlaylistBulkCubit } from '../presentation/playlists/playlist_bulk_cubit
 import { SetPlaylistsPaused } from '../domain/use_cases/bulk_action_use_cases';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
 import { createSavedFiltersCubit, createSearchCubit } from './search_controllers';
+import { bulkRegistrations } from './bulk_dependencies';
+import { registerRouteServices } from './route_services';
 
 /**
  * "/playlists": the playlists page with its controller and the content library's (which the
  * editor reads), both scoped to the organization and loaded on creation.
  */
 export default function PlaylistsRoute({ authBloc }: { authBloc: AuthBloc }) {
+  registerRouteServices(bulkRegistrations);
   return (
     <OrganizationRoute authBloc={authBloc}>
       {(organizationId) => (

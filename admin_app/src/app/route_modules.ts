@@ -4,7 +4,7 @@ import { AdminAuthStatus, type AdminAuthState } from '../presentation/auth/auth_
 // features. The router and the prefetch below share these loaders.
 export const routeModules = {
   verifyOtp: () => import('../presentation/auth/verify_otp_page'),
-  dashboard: () => import('../presentation/dashboard/dashboard_page'),
+  dashboard: () => import('./dashboard_route'),
   administrators: () => import('../presentation/administrators/platform_administration_page'),
   devices: () => import('./devices_route'),
   content: () => import('./content_route'),

@@ -18,7 +18,6 @@ import {
 } from 'react-router';
 import { useBlocState } from '../platform/bloc_react';
 import { ListDevices } from '../domain/use_cases/device_use_cases';
-import { ListDeviceActivity } from '../domain/use_cases/device_activity_use_cases';
 import { ListContent } from '../domain/use_cases/content_use_cases';
 import { ListPlaylists } from '../domain/use_cases/playlist_use_cases';
 import { locator } from '../platform/locator';
@@ -42,7 +41,6 @@ import { redirectLimit } from './redirect';
 import { normalisedPath, redirectWithReturn, returnAddressOf } from './return_address';
 import { createRoutePrefetch, routeModules } from './route_modules';
 import { ScopedControllers, currentOrganizationId, startedWith } from './route_scope';
-import { emergencyTools } from './emergency_tools';
 
 // Route pages load on demand, so the sign-in page never pulls in later features. The sign-in
 // page itself comes with the shell: on a slow connection its own request would cost another
@@ -168,8 +166,6 @@ function DashboardRoute({ authBloc }: { authBloc: AuthBloc }) {
         listDevices: locator.get(ListDevices),
         listContent: locator.get(ListContent),
         listPlaylists: locator.get(ListPlaylists),
-        emergency: emergencyTools(),
-        listDeviceActivity: locator.get(ListDeviceActivity),
         onOpenAlerts: () => void navigate('/alerts'),
       })}
     />

@@ -1,5 +1,3 @@
-import ListItemText from '@mui/material/ListItemText';
-import MenuItem from '@mui/material/MenuItem';
 import { createContext, useContext, type ReactNode } from 'react';
 import { RolePermissions, type OrganizationRole } from '../../domain/entities/organization_role';
 
@@ -53,41 +51,4 @@ export function RolePermissionsProvider({
 /** What the signed-in member's role allows on this page. */
 export function useRolePermissions(): RolePermissions {
   return useContext(PermissionsContext);
-}
-
-/**
- * A menu entry that the role may not use: marked disabled and does nothing, with the reason
- * beneath its label in readable contrast (not faded with the label), so that a phone user (who
- * has no hover) reads why.
- */
-export function GatedMenuItem({
-  allowed,
-  reason,
-  onClick,
-  children,
-}: {
-  allowed: boolean;
-  reason: string;
-  onClick: () => void;
-  children: string;
-}) {
-  if (allowed) {
-    return (
-      <MenuItem onClick={onClick}>
-        <ListItemText primary={children} />
-      </MenuItem>
-    );
-  }
-  return (
-    <MenuItem aria-disabled="true" disableRipple sx={{ cursor: 'default' }}>
-      <ListItemText
-        primary={children}
-        secondary={reason}
-        slotProps={{
-          primary: { sx: { color: 'text.disabled' } },
-          secondary: { sx: { color: 'text.secondary', whiteSpace: 'normal', maxWidth: 240 } },
-        }}
-      />
-    </MenuItem>
-  );
 }

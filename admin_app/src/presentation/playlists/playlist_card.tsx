@@ -26,7 +26,8 @@ import { playlistBulkTexts } from './playlist_bulk_texts';
 import { _scheduleLabel, _statusLabel, _targetLabel, timelineEntries } from './playlist_labels';
 import { decodeImage, isDecoded, previewUrl, type PreviewDownload } from './preview_images';
 import { playlistsTexts as t } from './playlists_texts';
-import { GatedMenuItem, roleTexts, useRolePermissions } from '../common/role_permissions';
+import { GatedMenuItem } from '../common/gated_menu_item';
+import { roleTexts, useRolePermissions } from '../common/role_permissions';
 
 /** The seven card actions, each given the card's playlist. One object serves every card. */
 export interface PlaylistCardActions {

@@ -1,13 +1,8 @@
 import type { UploadTransfer } from '../../domain/repositories/content_repository';
 import { blobOfBytes } from '../../platform/chunked_blob';
-import { sha256OfStream } from '../../platform/streaming_sha256';
 import type { BackendClient } from '../backend_client';
 import { RemoteContentDto, contentColumns } from '../models/remote_content_models';
-import {
-  uploadResumably,
-  type ConnectionWatch,
-  type ResumableUploadRequest,
-} from './resumable_object_upload';
+import type { ConnectionWatch, ResumableUploadRequest } from './resumable_object_upload';
 
 const table = 'content';
 const bucket = 'content';
@@ -162,6 +157,8 @@ export class SupabaseContentRemoteDataSource implements ContentRemoteDataSource 
   }): Promise<void> {
     if (!this.resumable) throw new Error('No resumable upload endpoint is configured.');
     const { url, apiKey, ...options } = this.resumable;
+    // The resumable client arrives with the first large upload, not with the console.
+    const { uploadResumably } = await import('./resumable_object_upload');
     await uploadResumably({
       ...options,
       endpoint: `${url.replace(/\/+$/, '')}/storage/v1/upload/resumable`,
@@ -180,6 +177,7 @@ export class SupabaseContentRemoteDataSource implements ContentRemoteDataSource 
   async digestObject(path: string): Promise<{ size: number; sha256: string }> {
     const { data, error } = await this.client.storage.from(bucket).download(path).asStream();
     if (error) throw error;
+    const { sha256OfStream } = await import('../../platform/streaming_sha256');
     return sha256OfStream(data);
   }
 

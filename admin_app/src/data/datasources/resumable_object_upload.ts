@@ -2,16 +2,9 @@ import { StorageApiError } from '@supabase/supabase-js';
 import type { DetailedError, FileReader, HttpStack } from 'tus-js-client';
 import type { UploadTransfer } from '../../domain/repositories/content_repository';
 
-/** Storage's resumable uploads take pieces of exactly this size. */
-export const resumablePieceBytes = 6 * 1024 * 1024;
+import { UploadAbortedError, resumablePieceBytes } from './upload_stopped';
 
-/** Raised when the upload was stopped through its signal. */
-export class UploadAbortedError extends Error {
-  constructor() {
-    super('The upload was stopped.');
-    this.name = 'UploadAbortedError';
-  }
-}
+export { UploadAbortedError, resumablePieceBytes };
 
 /** What a resumable upload needs to know about the connection it runs over. */
 export interface ConnectionWatch {

@@ -2,7 +2,6 @@ import { AppFailure, Failure, FailureCode, Success, emptySuccess, type Result } 
 import { VideoUpload } from '../../domain/entities/media_upload';
 import type { VideoPickerSource } from '../../domain/repositories/content_repository';
 import { browserFileChooser, type FileChooser } from '../../platform/file_picker';
-import { sha256OfBlob } from '../../platform/streaming_sha256';
 
 export const videoExtensions = ['mp4', 'webm'] as const;
 
@@ -73,6 +72,7 @@ export class FilePickerVideoSource implements VideoPickerSource {
         return new Failure(videoFailures.invalid);
       }
       if (blob.size > maxVideoBytes) return new Failure(videoFailures.tooLarge);
+      const { sha256OfBlob } = await import('../../platform/streaming_sha256');
       const sha256 = await sha256OfBlob(blob);
       return new Success(new VideoUpload(file.name, blob, mimeType, sha256));
     } catch {

@@ -13,7 +13,7 @@ import { blobOfBytes } from '../../platform/chunked_blob';
 import { sha256Hex, sha256OfOwnedBytes } from '../../platform/sha256';
 import { mapBackendError } from '../backend_errors';
 import type { ContentRemoteDataSource } from '../datasources/content_remote_data_source';
-import { UploadAbortedError, resumablePieceBytes } from '../datasources/resumable_object_upload';
+import { UploadAbortedError, resumablePieceBytes } from '../datasources/upload_stopped';
 import { contentTypeToWire } from '../models/remote_content_models';
 
 const actions = {

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createCallerClient, createServiceClient } from '../_shared/client.ts';
+import { createSignInAccount } from '../_shared/accounts.ts';
+import { createCallerClient } from '../_shared/client.ts';
 import type { FunctionEnv } from '../_shared/env.ts';
 import { errorResponse, json, preflight } from '../_shared/http.ts';
 
@@ -116,20 +117,9 @@ export default async function handler(request: Request, env: FunctionEnv): Promi
   let outcome = await provision(caller, input);
   let status = 'assigned';
   if ('row' in outcome && outcome.row === null) {
-    const { error } = await createServiceClient(env).auth.admin.createUser({
-      email: input.email,
-      email_confirm: true,
-      user_metadata: { display_name: input.displayName },
-    });
-    // An account created meanwhile by someone else is used as it is.
-    if (error && error.code !== 'email_exists') {
-      return errorResponse(
-        502,
-        'account_creation_failed',
-        'The sign-in account could not be created.',
-      );
-    }
-    if (!error) status = 'created';
+    const account = await createSignInAccount(env, input.email, input.displayName);
+    if (account instanceof Response) return account;
+    if (account.created) status = 'created';
     outcome = await provision(caller, input);
   }
   if ('refusal' in outcome) return outcome.refusal;

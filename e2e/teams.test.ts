@@ -124,6 +124,12 @@ test('an editor publishes a playlist but cannot remove a display, and the contro
   await expect(page.getByRole('heading', { name: 'Displays', level: 1 })).toBeVisible();
   await expect(page.getByText('Your role can look at displays but not change them.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Pair display' })).toHaveCount(0);
+  // Neither an emergency message nor a selection for bulk changes is offered, and the page says why.
+  await expect(page.getByRole('button', { name: 'Emergency message' })).toBeDisabled();
+  await expect(page.getByText('Your role cannot send or end emergency messages.')).toBeVisible();
+  await expect(page.getByTestId('device-card').first()).toBeVisible();
+  await expect(page.getByRole('checkbox', { name: /^Select / })).toHaveCount(0);
+  await shot(page, 'editor-displays');
   const frontWindow = page.getByTestId('device-card').filter({ hasText: 'Front window' });
   await frontWindow.getByRole('button', { name: 'Display actions' }).click();
   const remove = page.getByRole('menuitem', { name: /Remove display/ });

@@ -3,10 +3,7 @@
 // time, the two in-browser SHA-256 passes beside Node's native SHA-256 of the same bytes, the raw
 // transfer of those bytes to and from the same backend, the longest main-thread task and the
 // tab's peak memory, each beside its budget.
-import { createHash, randomFillSync } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { tsImport } from 'tsx/esm/api';
 import {
   budgetCheck,
@@ -15,31 +12,27 @@ import {
   rendererMemory,
   requireWebSocket,
 } from './support/devtools_browser.mjs';
+import {
+  mib,
+  ms,
+  note,
+  rawTransferMs,
+  signInConsole,
+  size,
+  writeLargeVideo,
+} from './support/large_video.mjs';
 
 // The 200 MiB file goes to the page over the DevTools protocol, which needs Node's WebSocket.
 requireWebSocket(import.meta.url);
-
-const size = 209_715_200;
-const mib = (bytes) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
-const ms = (value) => `${value.toFixed(0)} ms`;
-const note = (text) => console.log(`  … ${text}`);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const work = path.join(root, '.bench');
 
 const { startJourneyBackend } = await tsImport('../e2e/support/backend.ts', import.meta.url);
 const { serveConsole } = await tsImport('../e2e/support/console.ts', import.meta.url);
 
 // An MP4 "ftyp" box, then incompressible bytes up to exactly 200 MiB.
-mkdirSync(work, { recursive: true });
-const file = path.join(work, 'content-200mib.mp4');
-const bytes = Buffer.alloc(size);
-randomFillSync(bytes);
-Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex').copy(bytes);
-writeFileSync(file, bytes);
-
-const nativeStarted = performance.now();
-const nativeDigest = createHash('sha256').update(bytes).digest('hex');
-const nativeHashMs = performance.now() - nativeStarted;
+const { file, bytes, nativeDigest, nativeHashMs } = writeLargeVideo(
+  'content-200mib.mp4',
+  Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'),
+);
 
 const backend = await startJourneyBackend();
 const served = await serveConsole({
@@ -66,26 +59,8 @@ try {
     })()`,
   });
 
-  // Signed in as the demo administrator: a session from the auth service, stored where the
-  // backend client keeps it.
-  const auth = (route, body) =>
-    fetch(`${backend.url}/auth/v1/${route}`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then((response) => response.json());
-  const email = 'admin@example.com';
-  await auth('otp', { email });
-  const session = await auth('verify', {
-    email,
-    token: backend.backend.inbox.latestCode(email),
-    type: 'email',
-  });
-  await cdp.send('Page.navigate', { url: `${served.url}/login` });
-  await waitFor(`document.readyState === 'complete'`);
-  await evaluate(
-    `localStorage.setItem('sb-127-auth-token', ${JSON.stringify(JSON.stringify(session))})`,
-  );
+  // Signed in as the demo administrator.
+  const session = await signInConsole({ backend, served, cdp, evaluate, waitFor });
   await cdp.send('Page.navigate', { url: `${served.url}/` });
 
   note('signed in; opening the library');
@@ -163,20 +138,13 @@ try {
   );
 
   // The raw transfer: the same bytes up to and back from the same backend, without the console.
-  const token = session.access_token;
-  const rawPath = `00000000-0000-4000-8000-000000000001/${crypto.randomUUID()}/raw.mp4`;
-  const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
-  const rawStarted = performance.now();
-  const put = await fetch(`${backend.url}/storage/v1/object/content/${rawPath}`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'video/mp4', 'x-upsert': 'false' },
-    body: bytes,
+  const rawTransfer = await rawTransferMs({
+    backend,
+    accessToken: session.access_token,
+    bytes,
+    contentType: 'video/mp4',
+    extension: 'mp4',
   });
-  if (!put.ok) throw new Error(`Raw upload failed: ${put.status} ${await put.text()}`);
-  const got = await fetch(`${backend.url}/storage/v1/object/content/${rawPath}`, { headers });
-  const back = Buffer.from(await got.arrayBuffer());
-  const rawTransferMs = performance.now() - rawStarted;
-  if (back.length !== size) throw new Error('Raw download came back short.');
 
   const hashPasses = digests.filter((entry) => entry.bytes === size);
   const browserHashMs = hashPasses.reduce((sum, entry) => sum + entry.ms, 0);
@@ -189,7 +157,7 @@ try {
     `  in-browser SHA-256: ${hashPasses.length} passes, ${hashPasses.map((p) => ms(p.ms)).join(' + ')} = ${ms(browserHashMs)}`,
   );
   console.log(`  native SHA-256 (Node crypto, same bytes): ${ms(nativeHashMs)} per pass`);
-  console.log(`  raw transfer up and back (Node fetch, same backend): ${ms(rawTransferMs)}`);
+  console.log(`  raw transfer up and back (Node fetch, same backend): ${ms(rawTransfer)}`);
   console.log(
     `  longest main-thread task: ${ms(Math.max(0, ...longTasks))} (${longTasks.length} over 50 ms)`,
   );
@@ -201,7 +169,7 @@ try {
   check('in-browser hashing / native (two passes)', browserHashMs / (2 * nativeHashMs), 2);
   check(
     'whole upload / (two native hash passes + raw transfer)',
-    totalMs / (2 * nativeHashMs + rawTransferMs),
+    totalMs / (2 * nativeHashMs + rawTransfer),
     3,
   );
   check('longest main-thread task', Math.max(0, ...longTasks), 200, ms);

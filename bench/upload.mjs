@@ -10,10 +10,7 @@
 // The DevTools heap metrics count JavaScript objects of one isolate only (not the hashing
 // worker, not ArrayBuffer contents), and measureUserAgentSpecificMemory needs a cross-origin
 // isolated page, which the console is not.
-import { createHash, randomFillSync } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { tsImport } from 'tsx/esm/api';
 import {
   budgetCheck,
@@ -22,31 +19,27 @@ import {
   rendererMemory,
   requireWebSocket,
 } from './support/devtools_browser.mjs';
+import {
+  mib,
+  ms,
+  note,
+  rawTransferMs,
+  signInConsole,
+  size,
+  writeLargeVideo,
+} from './support/large_video.mjs';
 
 // The 200 MiB file goes to the page over the DevTools protocol, which needs Node's WebSocket.
 requireWebSocket(import.meta.url);
-
-const size = 209_715_200;
-const mib = (bytes) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
-const ms = (value) => `${value.toFixed(0)} ms`;
-const note = (text) => console.log(`  … ${text}`);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const work = path.join(root, '.bench');
 
 const { startJourneyBackend } = await tsImport('../e2e/support/backend.ts', import.meta.url);
 const { serveConsole } = await tsImport('../e2e/support/console.ts', import.meta.url);
 
 // A WebM's EBML header, then incompressible bytes up to exactly 200 MiB.
-mkdirSync(work, { recursive: true });
-const file = path.join(work, 'upload-200mib.webm');
-const bytes = Buffer.alloc(size);
-randomFillSync(bytes);
-bytes.set([0x1a, 0x45, 0xdf, 0xa3]);
-writeFileSync(file, bytes);
-
-const nativeStarted = performance.now();
-const nativeDigest = createHash('sha256').update(bytes).digest('hex');
-const nativeHashMs = performance.now() - nativeStarted;
+const { file, bytes, nativeDigest, nativeHashMs } = writeLargeVideo(
+  'upload-200mib.webm',
+  [0x1a, 0x45, 0xdf, 0xa3],
+);
 
 const backend = await startJourneyBackend();
 const served = await serveConsole({
@@ -85,13 +78,6 @@ const countSent = `(() => {
     return send.call(this, body);
   };
 })()`;
-
-const auth = (route, body) =>
-  fetch(`${backend.url}/auth/v1/${route}`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then((response) => response.json());
 
 /** Opens the upload dialog in video mode with a title, ready for the file. */
 async function openDialog(title) {
@@ -179,18 +165,7 @@ try {
   await cdp.send('DOM.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: countSent });
 
-  const email = 'admin@example.com';
-  await auth('otp', { email });
-  const session = await auth('verify', {
-    email,
-    token: backend.backend.inbox.latestCode(email),
-    type: 'email',
-  });
-  await cdp.send('Page.navigate', { url: `${served.url}/login` });
-  await waitFor(`document.readyState === 'complete'`);
-  await evaluate(
-    `localStorage.setItem('sb-127-auth-token', ${JSON.stringify(JSON.stringify(session))})`,
-  );
+  const session = await signInConsole({ backend, served, cdp, evaluate, waitFor });
 
   // The floor: the same file sent up and read back by the page itself, nothing hashed or kept,
   // which is what the browser needs for the transfer alone.
@@ -253,19 +228,13 @@ try {
   })()`);
 
   // The raw transfer: the same bytes up to and back from the same backend, without the console.
-  const headers = { apikey: backend.anonKey, authorization: `Bearer ${session.access_token}` };
-  const rawPath = `00000000-0000-4000-8000-000000000001/${crypto.randomUUID()}/raw.webm`;
-  const rawStarted = performance.now();
-  const put = await fetch(`${backend.url}/storage/v1/object/content/${rawPath}`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'video/webm', 'x-upsert': 'false' },
-    body: bytes,
+  const rawTransfer = await rawTransferMs({
+    backend,
+    accessToken: session.access_token,
+    bytes,
+    contentType: 'video/webm',
+    extension: 'webm',
   });
-  if (!put.ok) throw new Error(`Raw upload failed: ${put.status} ${await put.text()}`);
-  const got = await fetch(`${backend.url}/storage/v1/object/content/${rawPath}`, { headers });
-  const back = Buffer.from(await got.arrayBuffer());
-  const rawTransferMs = performance.now() - rawStarted;
-  if (back.length !== size) throw new Error('Raw download came back short.');
 
   // The second upload: slowed to a phone's pace so that there is a middle, and cut there.
   note('second upload: the connection drops at half way');
@@ -321,7 +290,7 @@ try {
     `  one-shot Web Crypto digest of the same bytes in the same page: ${ms(oneShot.ms)} (digest matches: ${oneShot.hex === nativeDigest})`,
   );
   console.log(`  native SHA-256 (Node crypto, same bytes): ${ms(nativeHashMs)} per pass`);
-  console.log(`  raw transfer up and back (Node fetch, same backend): ${ms(rawTransferMs)}`);
+  console.log(`  raw transfer up and back (Node fetch, same backend): ${ms(rawTransfer)}`);
   console.log(
     `  renderer peak resident memory ${mib(peakIncrease)} above its level before the pick; ` +
       `the floor (the page sending the same file and reading it back, nothing else): ${mib(floor.rise)}`,
@@ -345,7 +314,7 @@ try {
   );
   check(
     'whole upload / (two native hash passes + raw transfer)',
-    totalMs / (2 * nativeHashMs + rawTransferMs),
+    totalMs / (2 * nativeHashMs + rawTransfer),
     3,
   );
   if (!cut) budget.fail();

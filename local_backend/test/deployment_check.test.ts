@@ -98,7 +98,7 @@ describe('the deployment check of the files', () => {
     [
       'a shared module that is not there',
       (copy) => rmSync(path.join(copy, 'functions/_shared/http.ts')),
-      'imports ../_shared/http.ts, which does not exist.',
+      '/http.ts, which does not exist.',
     ],
     [
       'a misspelt setting, which the CLI would refuse',

@@ -510,19 +510,20 @@ describe('AuthBloc', () => {
   });
 
   describe('overlapping handlers', () => {
-    it('loads the context twice at start-up but publishes each state once', async () => {
+    it('loads the context once at start-up when the initial report arrives during the restore', async () => {
       const restore = deferred<Result<AdminSession | undefined>>();
       const context = deferred<Result<AdminContext | undefined>>();
       const h = harness({ restore: restore.promise, contexts: [context.promise] });
       const started = h.bloc.add(new AuthStarted());
       h.change(AuthStateChangeType.initialSession, ada);
       restore.resolve(new Success(ada));
-      await vi.waitFor(() => expect(h.getCurrentContext).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(h.bloc.state.status).toBe(S.loadingOrganization));
+      await new Promise((resolve) => setTimeout(resolve, 0));
       context.resolve(new Success(acme));
       await started;
       await h.bloc.settled();
       expect(h.take()).toEqual([adaLoading, adaIn]);
-      expect(h.getCurrentContext).toHaveBeenCalledTimes(2);
+      expect(h.getCurrentContext).toHaveBeenCalledTimes(1);
     });
 
     it('settles on signed out when the initial change has no session', async () => {
@@ -548,7 +549,7 @@ describe('AuthBloc', () => {
         { status: S.authenticating, email: 'ada@example.com' },
         adaLoading,
         adaIn,
-      ]);
+      ]);      expect(h.getCurrentContext).toHaveBeenCalledTimes(1);
     });
 
     it('publishes each result on the state current at that moment', async () => {

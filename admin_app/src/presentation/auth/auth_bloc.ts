@@ -59,7 +59,26 @@ export class AuthBloc extends Bloc<AdminAuthEvent, AdminAuthState> {
     return this.state.copyWith(AdminAuthStatus.failure, { email, failure });
   }
 
+  /**
+   * The context load under way, if any. Start-up restores the session while the backend reports
+   * the same session, and a verified code is reported as a sign-in: a second load for the same
+   * user joins the first instead of reading everything again.
+   */
+  #contextLoad: { userId: string; done: Promise<void> } | undefined;
+
   async #loadContext(session: AdminSession, emit: Emit): Promise<void> {
+    const running = this.#contextLoad;
+    if (running?.userId === session.userId) return running.done;
+    const done = this.#readContext(session, emit);
+    this.#contextLoad = { userId: session.userId, done };
+    try {
+      await done;
+    } finally {
+      if (this.#contextLoad?.done === done) this.#contextLoad = undefined;
+    }
+  }
+
+  async #readContext(session: AdminSession, emit: Emit): Promise<void> {
     emit(
       this.state.copyWith(AdminAuthStatus.loadingOrganization, {
         session,
@@ -135,6 +154,7 @@ export class AuthBloc extends Bloc<AdminAuthEvent, AdminAuthState> {
   }
 
   async #logoutRequested(emit: Emit): Promise<void> {
+    this.#contextLoad = undefined;
     emit(
       this.state.copyWith(AdminAuthStatus.signingOut, {
         clearEmail: true,
@@ -154,6 +174,7 @@ export class AuthBloc extends Bloc<AdminAuthEvent, AdminAuthState> {
   async #sessionChanged(event: AuthSessionChanged, emit: Emit): Promise<void> {
     const { session, type } = event.change;
     if (!session || type === AuthStateChangeType.signedOut) {
+      this.#contextLoad = undefined;
       emit(AdminAuthState.unauthenticated());
       return;
     }

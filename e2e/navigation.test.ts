@@ -72,6 +72,30 @@ test.describe('signed in', () => {
     }
   });
 
+  test('the dashboard with a saved session loads its lists beside the sign-in reads, once', async ({
+    page,
+  }) => {
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      const read = /^\/rest\/v1\/(?:rpc\/)?(\w+)$/.exec(pathname)?.[1];
+      if (read) reads.push(read);
+    });
+    await page.goto(`${stack.consoleUrl}/dashboard`);
+    await expect(
+      page.getByTestId('metrics-grid').getByRole('button', { name: /^Displays \d/ }),
+    ).toBeVisible();
+    const once = (name: string) => reads.filter((read) => read === name).length;
+    for (const name of ['profiles', 'organizations', 'devices', 'content', 'playlists']) {
+      expect(once(name), name).toBe(1);
+    }
+    // The lists went out before the organization was confirmed, not after.
+    expect(reads.indexOf('devices')).toBeLessThan(reads.indexOf('organizations'));
+    expect(reads.indexOf('reconcile_playlist_lifecycle')).toBeLessThan(
+      reads.indexOf('organizations'),
+    );
+  });
+
   test('the navigation moves between pages and Back returns along the way', async ({ page }) => {
     await page.goto(`${stack.consoleUrl}/dashboard`);
     await expectPage(page, pages[0]!);

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AdminApp } from './app/app';
 import { configureDependencies } from './app/dependency_injection';
 import { appEnvironment } from './app/environment';
+import { loadWorkspaceAhead } from './app/workspace_ahead';
 import { createBackendClient, type BackendClient } from './data/backend_client';
 import { locator } from './platform/locator';
 import { AuthBloc } from './presentation/auth/auth_bloc';
@@ -25,5 +26,6 @@ export async function bootstrap(): Promise<void> {
 
   configureDependencies(client);
   const authBloc = locator.get(AuthBloc);
+  if (client) loadWorkspaceAhead(authBloc, { path: location.pathname, storage: localStorage });
   root.render(createElement(AdminApp, { environment: appEnvironment, authBloc }));
 }

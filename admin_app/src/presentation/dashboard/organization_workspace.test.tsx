@@ -12,6 +12,7 @@ import { OrganizationWorkspace } from './organization_workspace';
 import { formatDayAndClockTime } from '../common/formatters';
 import { MetricsGrid, OperationsSection, RecentActivity } from './workspace_sections';
 import { DashboardMetrics } from './workspace_metrics';
+import { loadSnapshotAhead, takeSnapshotLoadedAhead } from './workspace_snapshot';
 import { notConfigured, workspaceSources } from './workspace_test_sources';
 
 afterEach(cleanup);
@@ -177,6 +178,34 @@ describe('OrganizationWorkspace', () => {
       'devices:org-1',
       'devices:org-2',
     ]);
+  });
+
+  it('shows a load started ahead for its organization once, and refreshes anew', async () => {
+    const ahead = workspaceSources({ devices: () => Promise.resolve(new Success([device()])) });
+    const own = workspaceSources({});
+    loadSnapshotAhead({ organizationId: 'org-1', ...ahead });
+    const user = userEvent.setup();
+    render(workspace(own));
+    await waitFor(() =>
+      expect(
+        within(screen.getByTestId('metrics-grid')).getAllByRole('button')[0],
+      ).toHaveAccessibleName('Displays 1 0 online'),
+    );
+    expect(own.asked).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Refresh workspace' }));
+    await screen.findByRole('heading', { name: 'Northwind Retail' });
+    expect(own.asked).toEqual(['devices:org-1', 'content:org-1', 'playlists:org-1']);
+    expect(ahead.asked).toHaveLength(3);
+  });
+
+  it('leaves a load started ahead for another organization and loads its own', async () => {
+    loadSnapshotAhead({ organizationId: 'org-9', ...workspaceSources({}) });
+    const own = workspaceSources({});
+    render(workspace(own));
+    await screen.findByRole('heading', { name: 'Northwind Retail' });
+    expect(own.asked).toEqual(['devices:org-1', 'content:org-1', 'playlists:org-1']);
+    // Taken once: nothing is left for a later visit.
+    expect(takeSnapshotLoadedAhead('org-9')).toBeUndefined();
   });
 
   it.each([

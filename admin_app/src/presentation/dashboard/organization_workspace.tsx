@@ -31,6 +31,7 @@ import {
 import {
   loadSnapshot,
   recentContent,
+  takeSnapshotLoadedAhead,
   recentPlaylists,
   type DashboardSnapshot,
   type WorkspaceList,
@@ -68,10 +69,11 @@ export function OrganizationWorkspace(props: OrganizationWorkspaceProps) {
     setLoad({ status: 'loading' });
     let next: SnapshotLoad;
     try {
-      next = {
-        status: 'loaded',
-        snapshot: await loadSnapshot({ ...sources.current, organizationId }),
-      };
+      // The first load of a visit may already be on its way (started at start-up).
+      const snapshot =
+        (mine === 1 ? takeSnapshotLoadedAhead(organizationId) : undefined) ??
+        loadSnapshot({ ...sources.current, organizationId });
+      next = { status: 'loaded', snapshot: await snapshot };
     } catch {
       next = { status: 'failed' };
     }

@@ -26,7 +26,7 @@ import { periodicTimer } from '../../platform/timers';
 import { formatClockTime } from './formatters';
 import { roleTexts, useRolePermissions } from './role_permissions';
 import { EmergencyMessageCubit } from './emergency_message_cubit';
-import { EmergencyMessageDialog } from './emergency_message_dialog';
+import type { EmergencyMessageDialog as ComposeDialog } from './emergency_message_dialog';
 import { emergencyTexts as t } from './emergency_texts';
 import { useStillShown } from './still_shown';
 
@@ -41,6 +41,10 @@ export interface EmergencyTools {
   heartbeatSeconds: number;
 }
 
+// The compose dialog (text fields, toggles, menus) loads with its first opening, not with the
+// dashboard and displays pages that show the button.
+const composeDialog = () => import('./emergency_message_dialog');
+
 /** Other administrators' messages show up within this time. */
 export const EMERGENCY_CHECK_MS = 15_000;
 
@@ -48,7 +52,11 @@ function Panel({ tools, organizationId }: { tools: EmergencyTools; organizationI
   const cubit = useBloc(EmergencyMessageCubit);
   const state = useBlocState(cubit);
   const shown = useStillShown();
-  const [compose, setCompose] = useState<{ devices: Device[]; content: Content[] } | null>(null);
+  const [compose, setCompose] = useState<{
+    devices: Device[];
+    content: Content[];
+    Dialog: typeof ComposeDialog;
+  } | null>(null);
   const [opening, setOpening] = useState(false);
   const [confirmEnd, setConfirmEnd] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
@@ -66,15 +74,27 @@ function Panel({ tools, organizationId }: { tools: EmergencyTools; organizationI
 
   const open = async () => {
     setOpening(true);
-    const [devices, content] = await Promise.all([
-      tools.listDevices.call({ organizationId }),
-      tools.listContent.call({ organizationId }),
-    ]);
+    let loaded;
+    try {
+      loaded = await Promise.all([
+        tools.listDevices.call({ organizationId }),
+        tools.listContent.call({ organizationId }),
+        composeDialog(),
+      ]);
+    } catch {
+      if (shown.current) {
+        setOpening(false);
+        setNotice(t.openFailed);
+      }
+      return;
+    }
     if (!shown.current) return;
+    const [devices, content, { EmergencyMessageDialog }] = loaded;
     setOpening(false);
     setCompose({
       devices: devices.kind === 'success' ? devices.value : [],
       content: content.kind === 'success' ? content.value : [],
+      Dialog: EmergencyMessageDialog,
     });
   };
   const send = (draft?: EmergencyMessageDraft) => {
@@ -136,7 +156,7 @@ function Panel({ tools, organizationId }: { tools: EmergencyTools; organizationI
         </Alert>
       )}
       {compose !== null && (
-        <EmergencyMessageDialog
+        <compose.Dialog
           devices={compose.devices}
           content={compose.content}
           now={() => new Date()}

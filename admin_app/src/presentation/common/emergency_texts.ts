@@ -50,4 +50,5 @@ export const emergencyTexts = {
   endConfirm: 'End message',
   sent: 'Emergency message sent.',
   ended: 'Emergency message ended.',
+  openFailed: 'The emergency message could not be opened. Check your connection.',
 } as const;

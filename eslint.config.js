@@ -15,7 +15,16 @@ const featureImports = features.flatMap((feature) => [
   `../${feature}/**`,
 ]);
 
+// The barrel of the component library reaches every component, which then lands in whichever
+// page chunk imports it first; each component is imported from its own module instead.
+const componentBarrel = {
+  name: '@mui/material',
+  message: "Import each component from its own module, such as '@mui/material/Button'.",
+};
+
 const boundaries = [
+  // Everything in the console; the layers below narrow it further.
+  { files: ['admin_app/src/**'], patterns: [] },
   {
     files: ['admin_app/src/platform/**'],
     patterns: [
@@ -162,6 +171,6 @@ export default tseslint.config(
   },
   ...boundaries.map(({ files, patterns }) => ({
     files,
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: { 'no-restricted-imports': ['error', { patterns, paths: [componentBarrel] }] },
   })),
 );

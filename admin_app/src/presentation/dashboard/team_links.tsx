@@ -1,6 +1,9 @@
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
-import { Box, Button, Card, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
 import type { OrganizationRole } from '../../domain/entities/organization_role';
 import { useGoTo } from '../common/navigation';
 import { roleDescriptions, roleLabels } from '../common/role_permissions';

@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, runnerImport } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from '../scripts/precompress.mjs';
 import { devServerAccess, headersFor, securityHeaders } from '../scripts/security_headers.mjs';
@@ -23,9 +23,37 @@ const surface = themeScheme.deriveSchemeColors().surface;
 const consoleRoutes =
   /^\/(?:dashboard|devices|content|playlists|administrators|login|verify-otp|auth\/loading)?\/?$/;
 
+/**
+ * Gathers, once the module graph is known, every module that the landing page's code imports
+ * (statically, so what it fetches on demand stays apart), for a chunk group of its own.
+ */
+function landingPageModules(page: string) {
+  const modules = new Set<string>();
+  const plugin: Plugin = {
+    name: 'vantoro-landing-page-modules',
+    apply: 'build',
+    buildEnd() {
+      modules.clear();
+      const root = [...this.getModuleIds()].find((id) => id.endsWith(page));
+      if (!root) throw new Error(`The landing page ${page} is not part of the build.`);
+      const pending = [root];
+      while (pending.length > 0) {
+        const id = pending.pop()!;
+        if (modules.has(id)) continue;
+        modules.add(id);
+        pending.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+  return { plugin, test: (id: string) => modules.has(id) };
+}
+
+const landingPage = landingPageModules('/src/app/dashboard_route.tsx');
+
 export default defineConfig({
   plugins: [
     react(),
+    landingPage.plugin,
     securityHeaders('console'),
     VitePWA({
       // A new version waits until the administrator chooses "Reload" (platform/service_worker.ts).
@@ -96,7 +124,14 @@ export default defineConfig({
       output: {
         // Everything the first page needs in one chunk beside the entry: on a phone connection
         // each further request costs a round trip, and browsers open only six at a time.
-        codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'] }] },
+        codeSplitting: {
+          groups: [
+            { name: 'shell', tags: ['$initial'] },
+            // The landing page's code in one chunk too, instead of one per component and icon;
+            // the pages that share some of it load it from there.
+            { name: 'dashboard', test: landingPage.test },
+          ],
+        },
       },
     },
   },

@@ -21,7 +21,7 @@ const surface = themeScheme.deriveSchemeColors().surface;
 
 // Addresses the service worker answers with the page while offline: the console's own routes.
 const consoleRoutes =
-  /^\/(?:dashboard|devices|content|playlists|administrators|login|verify-otp|auth\/loading)?\/?$/;
+  /^\/(?:dashboard|devices|content|playlists|members|activity|alerts|administrators|login|verify-otp|auth\/loading)?\/?$/;
 
 /**
  * Gathers, once the module graph is known, every module that the landing page's code imports

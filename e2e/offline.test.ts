@@ -107,6 +107,13 @@ test('after one visit the console opens and moves between pages offline', async 
   ).toBeVisible();
   await expect(page).toHaveURL(`${stack.consoleUrl}/login?return=%2Fplaylists`);
   await shellShot(page, 'offline-reload');
+  // Every page's address opens the console offline, the later pages' too.
+  for (const path of ['/alerts', '/activity', '/members']) {
+    await page.goto(`${stack.consoleUrl}${path}`);
+    await expect(offlineNotice(page)).toBeVisible();
+    await expect(page).toHaveURL(`${stack.consoleUrl}/login?return=${encodeURIComponent(path)}`);
+  }
+  await page.goto(`${stack.consoleUrl}/playlists`);
 
   // Back online, the stored session is checked again and the page asked for comes back.
   await context.setOffline(false);

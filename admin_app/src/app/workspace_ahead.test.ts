@@ -3,10 +3,7 @@ import { AdminContext, Organization } from '../domain/entities/admin_context';
 import { AdminSession } from '../domain/entities/admin_session';
 import { AdminAuthState, AdminAuthStatus } from '../presentation/auth/auth_state';
 import { workspaceSources } from '../presentation/dashboard/workspace_test_sources';
-import {
-  loadSnapshotAhead,
-  takeSnapshotLoadedAhead,
-} from '../presentation/dashboard/workspace_snapshot';
+import { startListsAhead, takeListsAhead } from '../presentation/dashboard/lists_ahead';
 import { loadWorkspaceAhead } from './workspace_ahead';
 
 const ada = new AdminSession('user-1', 'ada@example.com');
@@ -46,7 +43,7 @@ function harness(path: string, storage: Storage) {
   let current = AdminAuthState.initial();
   // The real load, over stand-in lists, so that what is dropped can be checked.
   const start = vi.fn((organizationId: string) =>
-    loadSnapshotAhead({ organizationId, ...workspaceSources({}) }),
+    startListsAhead({ organizationId, ...workspaceSources({}) }),
   );
   loadWorkspaceAhead(
     {
@@ -79,7 +76,7 @@ describe('loadWorkspaceAhead', () => {
     const h = harness(path, memoryStorage(entries));
     h.publish(loading(session));
     expect(h.start.mock.calls.map(([organizationId]) => organizationId)).toEqual(started);
-    void takeSnapshotLoadedAhead('org-1');
+    void takeListsAhead('org-1');
   });
 
   it('starts once per visit, not again at a later sign-in', () => {
@@ -93,7 +90,7 @@ describe('loadWorkspaceAhead', () => {
     const storage = memoryStorage({ [key]: hint('user-1', 'org-1') });
     const h = harness('/dashboard', storage);
     h.publish(loading(ada), signedIn(ada, 'org-1'));
-    expect(takeSnapshotLoadedAhead('org-1')).toBeDefined();
+    expect(takeListsAhead('org-1')).toBeDefined();
     expect(storage.getItem(key)).toBe(hint('user-1', 'org-1'));
   });
 
@@ -108,7 +105,7 @@ describe('loadWorkspaceAhead', () => {
     const h = harness('/dashboard', storage);
     h.publish(loading(ada), ...after);
     expect(h.start).toHaveBeenCalledTimes(1);
-    expect(takeSnapshotLoadedAhead('org-1')).toBeUndefined();
+    expect(takeListsAhead('org-1')).toBeUndefined();
     expect(storage.getItem(key)).toBe(remembered);
   });
 });

@@ -6,11 +6,8 @@ import type { StateSource } from '../platform/bloc_react';
 import { locator } from '../platform/locator';
 import { registerRouteServices } from './route_services';
 import { AdminAuthStatus, type AdminAuthState } from '../presentation/auth/auth_state';
-import {
-  dropSnapshotLoadedAhead,
-  loadSnapshotAhead,
-  type SnapshotSources,
-} from '../presentation/dashboard/workspace_snapshot';
+import { dropListsAhead, startListsAhead } from '../presentation/dashboard/lists_ahead';
+import type { SnapshotSources } from '../presentation/dashboard/workspace_snapshot';
 
 // Which organization a user's workspace was last seen in, kept beside the saved session. It
 // is a hint for loading ahead and nothing more: what is shown waits for the confirmed context,
@@ -78,7 +75,7 @@ export function loadWorkspaceAhead(
   {
     path,
     storage,
-    start = (organizationId) => loadSnapshotAhead(workspaceSources(organizationId)),
+    start = (organizationId) => startListsAhead(workspaceSources(organizationId)),
   }: WorkspaceAheadOptions,
 ): () => void {
   let started: WorkspaceHint | undefined;
@@ -101,7 +98,7 @@ export function loadWorkspaceAhead(
         started &&
         (started.userId !== session.userId || started.organizationId !== organizationId)
       ) {
-        dropSnapshotLoadedAhead();
+        dropListsAhead();
       }
       started = undefined;
       tried = true;
@@ -111,7 +108,7 @@ export function loadWorkspaceAhead(
       writeHint(storage, undefined);
     }
     // Signed out or failed: what was loaded ahead would be stale by the next success.
-    if (started) dropSnapshotLoadedAhead();
+    if (started) dropListsAhead();
     started = undefined;
     tried = true;
   });

@@ -549,7 +549,8 @@ describe('AuthBloc', () => {
         { status: S.authenticating, email: 'ada@example.com' },
         adaLoading,
         adaIn,
-      ]);      expect(h.getCurrentContext).toHaveBeenCalledTimes(1);
+      ]);
+      expect(h.getCurrentContext).toHaveBeenCalledTimes(1);
     });
 
     it('publishes each result on the state current at that moment', async () => {

@@ -12,7 +12,7 @@ import { OrganizationWorkspace } from './organization_workspace';
 import { formatDayAndClockTime } from '../common/formatters';
 import { MetricsGrid, OperationsSection, RecentActivity } from './workspace_sections';
 import { DashboardMetrics } from './workspace_metrics';
-import { loadSnapshotAhead, takeSnapshotLoadedAhead } from './workspace_snapshot';
+import { startListsAhead, takeListsAhead } from './lists_ahead';
 import { notConfigured, workspaceSources } from './workspace_test_sources';
 
 afterEach(cleanup);
@@ -183,7 +183,7 @@ describe('OrganizationWorkspace', () => {
   it('shows a load started ahead for its organization once, and refreshes anew', async () => {
     const ahead = workspaceSources({ devices: () => Promise.resolve(new Success([device()])) });
     const own = workspaceSources({});
-    loadSnapshotAhead({ organizationId: 'org-1', ...ahead });
+    startListsAhead({ organizationId: 'org-1', ...ahead });
     const user = userEvent.setup();
     render(workspace(own));
     await waitFor(() =>
@@ -199,13 +199,13 @@ describe('OrganizationWorkspace', () => {
   });
 
   it('leaves a load started ahead for another organization and loads its own', async () => {
-    loadSnapshotAhead({ organizationId: 'org-9', ...workspaceSources({}) });
+    startListsAhead({ organizationId: 'org-9', ...workspaceSources({}) });
     const own = workspaceSources({});
     render(workspace(own));
     await screen.findByRole('heading', { name: 'Northwind Retail' });
     expect(own.asked).toEqual(['devices:org-1', 'content:org-1', 'playlists:org-1']);
     // Taken once: nothing is left for a later visit.
-    expect(takeSnapshotLoadedAhead('org-9')).toBeUndefined();
+    expect(takeListsAhead('org-9')).toBeUndefined();
   });
 
   it.each([

@@ -15,6 +15,7 @@ import type { ListContent } from '../../domain/use_cases/content_use_cases';
 import type { ListDevices } from '../../domain/use_cases/device_use_cases';
 import type { ListPlaylists } from '../../domain/use_cases/playlist_use_cases';
 import { workspaceTexts as texts } from './dashboard_texts';
+import { takeListsAhead } from './lists_ahead';
 import { StateCard } from './state_card';
 import { formatClockTime } from '../common/formatters';
 import { buildBanners } from './workspace_banners';
@@ -31,7 +32,6 @@ import {
 import {
   loadSnapshot,
   recentContent,
-  takeSnapshotLoadedAhead,
   recentPlaylists,
   type DashboardSnapshot,
   type WorkspaceList,
@@ -70,10 +70,11 @@ export function OrganizationWorkspace(props: OrganizationWorkspaceProps) {
     let next: SnapshotLoad;
     try {
       // The first load of a visit may already be on its way (started at start-up).
-      const snapshot =
-        (mine === 1 ? takeSnapshotLoadedAhead(organizationId) : undefined) ??
-        loadSnapshot({ ...sources.current, organizationId });
-      next = { status: 'loaded', snapshot: await snapshot };
+      const ahead = mine === 1 ? takeListsAhead(organizationId) : undefined;
+      next = {
+        status: 'loaded',
+        snapshot: await loadSnapshot(ahead ?? { ...sources.current, organizationId }),
+      };
     } catch {
       next = { status: 'failed' };
     }

@@ -53,38 +53,6 @@ export interface SnapshotSources {
   listDeviceActivity?: Pick<ListDeviceActivity, 'call'> | undefined;
 }
 
-// A load started ahead of the page (start-up knows the organization a saved session last
-// worked in) and not yet taken by the workspace that shows it.
-let ahead: { organizationId: string; snapshot: Promise<DashboardSnapshot> } | undefined;
-
-/**
- * Starts the snapshot load before the workspace is drawn, so that its lists travel while the
- * page's code and the sign-in context still do. Replaces a load started earlier and not taken.
- */
-export function loadSnapshotAhead(sources: SnapshotSources): void {
-  const snapshot = loadSnapshot(sources);
-  // Nobody may wait for it; the workspace that takes it reports the failure.
-  snapshot.catch(() => undefined);
-  ahead = { organizationId: sources.organizationId, snapshot };
-}
-
-/**
- * The load started ahead for this organization, once: a later refresh loads anew. A load for
- * another organization is dropped.
- */
-export function takeSnapshotLoadedAhead(
-  organizationId: string,
-): Promise<DashboardSnapshot> | undefined {
-  const taken = ahead;
-  ahead = undefined;
-  return taken?.organizationId === organizationId ? taken.snapshot : undefined;
-}
-
-/** Forgets a load started ahead (a sign-out, another organization after all). */
-export function dropSnapshotLoadedAhead(): void {
-  ahead = undefined;
-}
-
 /**
  * Loads the three lists at once. A failed list becomes empty with a warning; the load itself
  * fails only when a use case raises instead of answering.

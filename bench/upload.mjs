@@ -283,7 +283,7 @@ try {
   );
   console.log(`  total ${ms(totalMs)}, from handing over the file to the success message`);
   console.log(
-    `  in-browser SHA-256 of the picked file (read as a stream, in a worker): ${ms(pickPass?.ms ?? NaN)}; ` +
+    `  in-browser SHA-256 of the picked file (read as a stream, hashed in a worker): ${ms(pickPass?.ms ?? NaN)}; ` +
       `read-back over the download stream: ${ms(readBack?.ms ?? NaN)} (overlaps the download)`,
   );
   console.log(

@@ -50,12 +50,26 @@ function measured<T extends { size: number }>(run: () => Promise<T>): Promise<T>
   });
 }
 
+/**
+ * Starts the hashing worker ahead of need (it compiles its hasher as it starts), so that a pass
+ * begun soon after, such as the digest of a file being picked now, does not wait for it.
+ */
+export function prepareSha256(): void {
+  hashingWorker();
+}
+
 /** The SHA-256 of a Blob (a picked file), as 64 lower-case hexadecimal digits. */
 export async function sha256OfBlob(blob: Blob): Promise<string> {
   const { digest } = await measured(async () => {
     const thread = hashingWorker();
     if (!thread)
       return { size: blob.size, digest: await (await pieces()).sha256OfBlobSlices(blob) };
+    // Read here and hashed there: the worker's thread then only hashes, which is the slow part,
+    // while this one copies the pieces out of the file.
+    if (typeof blob.stream === 'function') {
+      const { size, sha256 } = await hashInWorker(thread, blob.stream());
+      return { size, digest: sha256 };
+    }
     const id = (nextId += 1);
     const answer = await new Promise<Answer>((resolve) => {
       waiting.set(id, resolve);
@@ -76,61 +90,74 @@ export function sha256OfStream(
   stream: ReadableStream<Uint8Array>,
 ): Promise<{ size: number; sha256: string }> {
   return measured(async () => {
-    const reader = stream.getReader();
     const thread = hashingWorker();
-    let size = 0;
+    if (thread) return hashInWorker(thread, stream);
+    const reader = stream.getReader();
     try {
-      if (!thread) {
-        const hasher = await (await pieces()).newSha256();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          size += value.byteLength;
-          hasher.update(value);
-        }
-        return { size, sha256: hasher.digest('hex') };
+      const hasher = await (await pieces()).newSha256();
+      let size = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        hasher.update(value);
       }
-      const id = (nextId += 1);
-      let inFlight = 0;
-      let failure: string | null = null;
-      let drained: (() => void) | null = null;
-      let finished: ((digest: string) => void) | null = null;
-      waiting.set(id, (answer) => {
-        if (answer.error !== undefined) failure = answer.error;
-        if (answer.hashed !== undefined) inFlight -= answer.hashed;
-        if (answer.digest !== undefined) finished?.(answer.digest);
-        drained?.();
-        if (failure !== null) finished?.('');
-      });
-      try {
-        thread.postMessage({ id, kind: 'open' });
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          size += value.byteLength;
-          // A view may share its buffer with other data; only its own bytes travel.
-          const own =
-            value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
-              ? (value.buffer as ArrayBuffer)
-              : value.slice().buffer;
-          inFlight += own.byteLength;
-          thread.postMessage({ id, kind: 'piece', buffer: own }, [own]);
-          while (inFlight > piecesInFlightBytes && failure === null) {
-            await new Promise<void>((resolve) => (drained = resolve));
-          }
-          if (failure !== null) throw new Error(failure);
-        }
-        const digest = await new Promise<string>((resolve) => {
-          finished = resolve;
-          thread.postMessage({ id, kind: 'close' });
-        });
-        if (failure !== null) throw new Error(failure);
-        return { size, sha256: digest };
-      } finally {
-        waiting.delete(id);
-      }
+      return { size, sha256: hasher.digest('hex') };
     } finally {
       reader.releaseLock();
     }
   });
+}
+
+/** Hands a stream's pieces to the worker as they are read, at most a few in flight. */
+async function hashInWorker(
+  thread: Worker,
+  stream: ReadableStream<Uint8Array>,
+): Promise<{ size: number; sha256: string }> {
+  const reader = stream.getReader();
+  const id = (nextId += 1);
+  let size = 0;
+  let inFlight = 0;
+  let failure: string | null = null;
+  let drained: (() => void) | null = null;
+  let finished: ((digest: string) => void) | null = null;
+  let closed = false;
+  waiting.set(id, (answer) => {
+    if (answer.error !== undefined) failure = answer.error;
+    if (answer.hashed !== undefined) inFlight -= answer.hashed;
+    if (answer.digest !== undefined) finished?.(answer.digest);
+    drained?.();
+    if (failure !== null) finished?.('');
+  });
+  try {
+    thread.postMessage({ id, kind: 'open' });
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      // A view may share its buffer with other data; only its own bytes travel.
+      const own =
+        value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
+          ? (value.buffer as ArrayBuffer)
+          : value.slice().buffer;
+      inFlight += own.byteLength;
+      thread.postMessage({ id, kind: 'piece', buffer: own }, [own]);
+      while (inFlight > piecesInFlightBytes && failure === null) {
+        await new Promise<void>((resolve) => (drained = resolve));
+      }
+      if (failure !== null) throw new Error(failure);
+    }
+    closed = true;
+    const digest = await new Promise<string>((resolve) => {
+      finished = resolve;
+      thread.postMessage({ id, kind: 'close' });
+    });
+    if (failure !== null) throw new Error(failure);
+    return { size, sha256: digest };
+  } finally {
+    // A pass that ends early (a read failed, the worker refused a piece) gives up its digest.
+    if (!closed) thread.postMessage({ id, kind: 'drop' });
+    waiting.delete(id);
+    reader.releaseLock();
+  }
 }

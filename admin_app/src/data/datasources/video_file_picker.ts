@@ -61,6 +61,11 @@ export class FilePickerVideoSource implements VideoPickerSource {
 
   async pickVideo(): Promise<Result<VideoUpload | undefined>> {
     try {
+      // The hashing worker starts while the person is still choosing.
+      void import('../../platform/streaming_sha256').then(
+        ({ prepareSha256 }) => prepareSha256(),
+        () => undefined,
+      );
       const files = await this.chooseFiles(videoExtensions);
       if (files.length === 0) return emptySuccess;
       if (files.length > 1) throw new Error('The picker returned more than one file.');

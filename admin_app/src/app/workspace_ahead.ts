@@ -1,3 +1,5 @@
+import { AppFailure, Failure, FailureCode, type Result } from 'signage_core';
+import type { DeviceActivity } from '../domain/entities/device_activity';
 import { ListContent } from '../domain/use_cases/content_use_cases';
 import { ListDeviceActivity } from '../domain/use_cases/device_activity_use_cases';
 import { ListDevices } from '../domain/use_cases/device_use_cases';
@@ -43,10 +45,15 @@ function writeHint(storage: Storage, hint: WorkspaceHint | undefined): void {
 
 /** The dashboard's lists as start-up can reach them; what the displays show comes with its code. */
 function workspaceSources(organizationId: string): SnapshotSources {
-  const activity = import('./display_dependencies').then(({ deviceActivityRegistrations }) => {
-    registerRouteServices(deviceActivityRegistrations);
-    return locator.get(ListDeviceActivity).call({ organizationId });
-  });
+  const activity = import('./display_dependencies').then(
+    ({ deviceActivityRegistrations }) => {
+      registerRouteServices(deviceActivityRegistrations);
+      return locator.get(ListDeviceActivity).call({ organizationId });
+    },
+    // Code that did not arrive leaves the figures to their fallback, as a failed list would.
+    (): Result<DeviceActivity[]> =>
+      new Failure(new AppFailure(FailureCode.networkUnavailable, 'The page code did not load.')),
+  );
   return {
     organizationId,
     listDevices: locator.get(ListDevices),

@@ -143,7 +143,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const tokens = new TokenService(keys.jwtSecret, now);
     const inbox = new Inbox();
     if (options.printCodes ?? !options.quiet) {
-      inbox.onDelivery((message) => console.log(`Sign-in code for ${message.to}: ${message.code}`));
+      inbox.onDelivery((message) =>
+        console.log(
+          message.code !== ''
+            ? `Sign-in code for ${message.to}: ${message.code}`
+            : `E-mail to ${message.to}: ${message.subject ?? '(no subject)'}`,
+        ),
+      );
     }
     const auth = new AuthService(db, tokens, inbox, now, {
       ...DEFAULT_AUTH_LIMITS,

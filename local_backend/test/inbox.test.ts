@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend } from './harness.ts';
 import type { TestBackend } from './harness.ts';
 
@@ -114,5 +114,28 @@ describe('the local inbox', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('the terminal', () => {
+  it('prints each sign-in code, and an alert e-mail by its subject instead of an empty code', async () => {
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      printed.push(String(line));
+    });
+    const own = await startTestBackend({ printCodes: true });
+    try {
+      await own.anonClient().auth.signInWithOtp({ email: 'admin@example.com' });
+      const sent = own.backend.inbox.latestCode('admin@example.com');
+      await own.backend.runAlerts();
+      const alert = own.backend.inbox.list().find((message) => message.code === '');
+      expect(alert?.subject).toBeTruthy();
+      expect(printed).toContain(`Sign-in code for admin@example.com: ${sent}`);
+      expect(printed).toContain(`E-mail to ${alert!.to}: ${alert!.subject}`);
+      expect(printed.filter((line) => line.endsWith(': '))).toEqual([]);
+    } finally {
+      log.mockRestore();
+      await own.stop();
+    }
   });
 });

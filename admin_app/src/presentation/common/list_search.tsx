@@ -1,5 +1,5 @@
 import Stack from '@mui/material/Stack';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { SavedFilter } from '../../domain/entities/saved_filter';
 import { useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { MutationStatus } from '../../platform/list_state';
@@ -24,6 +24,39 @@ export function useListSearch(search: SearchCubit, query: string, rows: unknown)
   useEffect(() => {
     void search.rerun();
   }, [rows, search]);
+}
+
+/**
+ * The search of a list page whose field opens from a toolbar button: the query, whether the
+ * field shows (always once there are saved filters, or while a query is typed), the toggle
+ * (closing clears the query), the database search as the person types, and the rows it leaves.
+ */
+export function useToggledListSearch<T extends { id: string }>(
+  search: SearchCubit,
+  savedFilters: SavedFiltersCubit,
+  rows: readonly T[],
+) {
+  const searchState = useBlocState(search);
+  const hasSaved = useBlocState(savedFilters).filters.length > 0;
+  const [query, setQuery] = useState('');
+  const [open, setOpen] = useState(false);
+  const searching = open || query !== '';
+  // Saved filters are offered as soon as there are any.
+  useEffect(() => {
+    if (hasSaved) setOpen(true);
+  }, [hasSaved]);
+  useListSearch(search, query, rows);
+  return {
+    searchState,
+    query,
+    setQuery,
+    searching,
+    toggle: () => {
+      setOpen(!searching);
+      if (searching) setQuery('');
+    },
+    listed: searched(rows, searchState.matches, searchState.active),
+  };
 }
 
 /** The rows a search leaves: all of them without one, none until its first answer arrives. */

@@ -49,8 +49,7 @@ import { HighlightedText } from '../common/highlighted_text';
 import { useIdSelection } from '../common/id_selection';
 import {
   ListSearchSection,
-  searched,
-  useListSearch,
+  useToggledListSearch,
   useSavedFilterNotices,
 } from '../common/list_search';
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
@@ -104,21 +103,18 @@ export function ContentPage({
   const notify = (text: string) => setNotice({ key: Date.now(), text });
   const refresh = () => void bloc.add(new ContentRefreshRequested());
   const search = useBloc(SearchCubit);
-  const searchState = useBlocState(search);
   const savedFilters = useBloc(SavedFiltersCubit);
   const bulk = useBloc(ContentBulkCubit);
   const bulkState = useBlocState(bulk);
-  const [query, setQuery] = useState('');
-  const [searchOpen, setSearchOpen] = useState(false);
-  const savedState = useBlocState(savedFilters);
-  const searching = searchOpen || query !== '';
-  // Saved filters are offered as soon as there are any.
-  const hasSaved = savedState.filters.length > 0;
-  useEffect(() => {
-    if (hasSaved) setSearchOpen(true);
-  }, [hasSaved]);
+  const {
+    searchState,
+    query,
+    setQuery,
+    searching,
+    toggle: toggleSearch,
+    listed,
+  } = useToggledListSearch(search, savedFilters, state.content);
   const selection = useIdSelection(state.content);
-  useListSearch(search, query, state.content);
   useSavedFilterNotices(savedFilters, notify);
   useBlocListener(bulk, (previous, next) => {
     if (previous.status === next.status) return;
@@ -130,7 +126,6 @@ export function ContentPage({
       refresh();
     }
   });
-  const listed = searched(state.content, searchState.matches, searchState.active);
 
   const removeSelected = async () => {
     const ids = [...selection.ids];
@@ -229,10 +224,7 @@ export function ContentPage({
           <SearchToggleButton
             label={contentBulkTexts.search}
             open={searching}
-            onToggle={() => {
-              setSearchOpen(!searching);
-              if (searching) setQuery('');
-            }}
+            onToggle={toggleSearch}
           />
           <Tooltip title={texts.refreshTooltip}>
             <IconButton aria-label={texts.refreshTooltip} onClick={refresh}>

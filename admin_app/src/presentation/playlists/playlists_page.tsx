@@ -21,7 +21,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ContentStatus } from '../../domain/entities/content';
 import type { Device } from '../../domain/entities/device';
 import type { Playlist } from '../../domain/entities/playlist';
@@ -35,8 +35,7 @@ import { FailureBanner } from '../common/failure_banner';
 import { useIdSelection } from '../common/id_selection';
 import {
   ListSearchSection,
-  searched,
-  useListSearch,
+  useToggledListSearch,
   useSavedFilterNotices,
 } from '../common/list_search';
 import { SavedFiltersCubit } from '../common/saved_filters_cubit';
@@ -196,21 +195,18 @@ export function PlaylistsPage({
   }, []);
 
   const search = useBloc(SearchCubit);
-  const searchState = useBlocState(search);
   const savedFilters = useBloc(SavedFiltersCubit);
   const bulk = useBloc(PlaylistBulkCubit);
   const bulkState = useBlocState(bulk);
-  const [query, setQuery] = useState('');
-  const [searchOpen, setSearchOpen] = useState(false);
-  const savedState = useBlocState(savedFilters);
-  const searching = searchOpen || query !== '';
-  // Saved filters are offered as soon as there are any.
-  const hasSaved = savedState.filters.length > 0;
-  useEffect(() => {
-    if (hasSaved) setSearchOpen(true);
-  }, [hasSaved]);
+  const {
+    searchState,
+    query,
+    setQuery,
+    searching,
+    toggle: toggleSearch,
+    listed,
+  } = useToggledListSearch(search, savedFilters, state.playlists);
   const selection = useIdSelection(state.playlists);
-  useListSearch(search, query, state.playlists);
   useSavedFilterNotices(savedFilters, say);
   useBlocListener(bulk, (previous, next) => {
     if (previous.status === next.status) return;
@@ -225,7 +221,6 @@ export function PlaylistsPage({
       void bloc.add(new PlaylistsRefreshRequested());
     }
   });
-  const listed = searched(state.playlists, searchState.matches, searchState.active);
   const highlight = searchState.active ? searchState.query : '';
 
   useBlocListener(bloc, (previous, next) => {
@@ -401,10 +396,7 @@ export function PlaylistsPage({
           <SearchToggleButton
             label={playlistBulkTexts.search}
             open={searching}
-            onToggle={() => {
-              setSearchOpen(!searching);
-              if (searching) setQuery('');
-            }}
+            onToggle={toggleSearch}
           />
           <Tooltip title={t.refresh}>
             <IconButton aria-label={t.refresh} onClick={refresh}>

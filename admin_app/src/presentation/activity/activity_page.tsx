@@ -1,11 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
@@ -13,7 +11,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ActivityEntry } from '../../domain/entities/activity_entry';
 import { isOrganizationRole } from '../../domain/entities/organization_role';
@@ -21,7 +18,6 @@ import { useBloc, useBlocState } from '../../platform/bloc_react';
 import { ButtonProgress } from '../common/button_progress';
 import { FailureBanner } from '../common/failure_banner';
 import { formatDateAndTime } from '../common/formatters';
-import { useGoTo } from '../common/navigation';
 import { roleLabels } from '../common/role_permissions';
 import {
   ActivityBloc,
@@ -42,6 +38,7 @@ import {
   kindGroupLabels,
   periodLabels,
 } from './activity_texts';
+import { BackToDashboardButton } from '../common/back_to_dashboard_button';
 
 const EVERYONE = '';
 
@@ -49,7 +46,6 @@ const EVERYONE = '';
 export function ActivityPage() {
   const bloc = useBloc(ActivityBloc);
   const state = useBlocState(bloc);
-  const goTo = useGoTo();
   const { filter } = state;
   const change = (next: Partial<ActivityFilter>) =>
     void bloc.add(
@@ -76,11 +72,7 @@ export function ActivityPage() {
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
-          <Tooltip title={texts.back}>
-            <IconButton edge="start" aria-label={texts.back} onClick={() => goTo('/dashboard')}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackToDashboardButton label={texts.back} />
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             {texts.title}
           </Typography>

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BusinessIcon from '@mui/icons-material/Business';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import AppBar from '@mui/material/AppBar';
@@ -7,7 +6,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -17,13 +15,11 @@ import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
 import type { Organization } from '../../domain/entities/admin_context';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { ButtonProgress } from '../common/button_progress';
-import { useGoTo } from '../common/navigation';
 import { useTransientMessagePlacement } from '../common/transient_message_placement';
 import { administratorsTexts as texts } from './administrators_texts';
 import {
@@ -31,12 +27,12 @@ import {
   PlatformAdministrationBloc,
   PlatformAdministrationStatus,
 } from './platform_administration_bloc';
+import { BackToDashboardButton } from '../common/back_to_dashboard_button';
 
 /** The super administrator's page for provisioning organization administrators. */
 export function PlatformAdministrationPage() {
   const bloc = useBloc(PlatformAdministrationBloc);
   const state = useBlocState(bloc);
-  const goTo = useGoTo();
   const messagePlacement = useTransientMessagePlacement();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -73,11 +69,7 @@ export function PlatformAdministrationPage() {
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
-          <Tooltip title={texts.back}>
-            <IconButton edge="start" aria-label={texts.back} onClick={() => goTo('/dashboard')}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackToDashboardButton label={texts.back} />
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             {texts.title}
           </Typography>

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
@@ -22,9 +21,9 @@ import type { AlertSettings, SentAlert } from '../../domain/entities/alert_setti
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { FailureBanner } from '../common/failure_banner';
 import { formatTimestamp } from '../common/formatters';
-import { useGoTo } from '../common/navigation';
 import { AlertsCubit, AlertsSaveStatus, AlertsStatus } from './alerts_cubit';
 import { alertsTexts as texts } from './alerts_texts';
+import { BackToDashboardButton } from '../common/back_to_dashboard_button';
 
 /** The form's fields as typed; numbers stay text until saved, so a half-typed value is kept. */
 interface Draft {
@@ -319,7 +318,6 @@ function HistoryList({ history }: { history: readonly SentAlert[] }) {
 export function AlertsPage() {
   const cubit = useBloc(AlertsCubit);
   const state = useBlocState(cubit);
-  const goTo = useGoTo();
   const [notice, setNotice] = useState<string | null>(null);
 
   useBlocListener(cubit, (previous, next) => {
@@ -404,11 +402,7 @@ export function AlertsPage() {
     >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
-          <Tooltip title={texts.back}>
-            <IconButton edge="start" aria-label={texts.back} onClick={() => goTo('/dashboard')}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackToDashboardButton label={texts.back} />
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             {texts.title}
           </Typography>

@@ -1,5 +1,4 @@
 import AddToPhotosOutlined from '@mui/icons-material/AddToPhotosOutlined';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LinkOutlined from '@mui/icons-material/LinkOutlined';
@@ -74,6 +73,7 @@ import { contentKindLabel, contentTexts as texts } from './content_texts';
 import { UploadContentCubit } from './upload_content_cubit';
 import { UploadContentStatus } from './upload_content_state';
 import { UploadContentDialog } from './upload_content_dialog';
+import { BackToDashboardButton } from '../common/back_to_dashboard_button';
 
 export interface ContentPageProps {
   organizationId: string;
@@ -209,15 +209,7 @@ export function ContentPage({
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar>
-          <Tooltip title={texts.backTooltip}>
-            <IconButton
-              edge="start"
-              aria-label={texts.backTooltip}
-              onClick={() => goTo('/dashboard')}
-            >
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
+          <BackToDashboardButton label={texts.backTooltip} />
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {texts.pageTitle}
           </Typography>

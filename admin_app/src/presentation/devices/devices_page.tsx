@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CategoryIcon from '@mui/icons-material/Category';
 import DesktopAccessDisabledOutlined from '@mui/icons-material/DesktopAccessDisabledOutlined';
 import LinkIcon from '@mui/icons-material/Link';
@@ -99,6 +98,7 @@ import {
 import { LOCATION_CATEGORIES } from './location_catalogues';
 import { PairDeviceBloc } from './pair_device_bloc';
 import { PairDeviceStatus } from './pair_device_state';
+import { BackToDashboardButton } from '../common/back_to_dashboard_button';
 
 // Dialogs that only some visits open are fetched when first needed.
 const PairDeviceDialog = lazy(() =>
@@ -482,11 +482,7 @@ export function DevicesPage({
     >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
-          <Tooltip title={texts.back}>
-            <IconButton edge="start" aria-label={texts.back} onClick={() => goTo('/dashboard')}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackToDashboardButton label={texts.back} />
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             {texts.title}
           </Typography>

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonRemoveOutlined from '@mui/icons-material/PersonRemoveOutlined';
 import AppBar from '@mui/material/AppBar';
@@ -32,7 +31,6 @@ import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_reac
 import { ButtonProgress } from '../common/button_progress';
 import { FailureBanner } from '../common/failure_banner';
 import { formatDateAndTime } from '../common/formatters';
-import { useGoTo } from '../common/navigation';
 import {
   MemberInviteRequested,
   MemberRemoveRequested,
@@ -43,6 +41,7 @@ import {
   MembersStatus,
 } from './members_bloc';
 import { membersTexts as texts, roleDescriptions, roleLabels } from './members_texts';
+import { BackToDashboardButton } from '../common/back_to_dashboard_button';
 
 export interface MembersPageProps {
   organizationName: string;
@@ -54,7 +53,6 @@ export interface MembersPageProps {
 export function MembersPage({ organizationName, currentUserId }: MembersPageProps) {
   const bloc = useBloc(MembersBloc);
   const state = useBlocState(bloc);
-  const goTo = useGoTo();
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
   const [role, setRole] = useState<OrganizationRole>('editor');
@@ -104,11 +102,7 @@ export function MembersPage({ organizationName, currentUserId }: MembersPageProp
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
-          <Tooltip title={texts.back}>
-            <IconButton edge="start" aria-label={texts.back} onClick={() => goTo('/dashboard')}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackToDashboardButton label={texts.back} />
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             {texts.title}
           </Typography>

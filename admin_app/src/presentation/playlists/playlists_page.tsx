@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PlaylistPlayIcon from '@mui/icons-material/PlaylistPlay';
@@ -77,6 +76,7 @@ import {
 } from './playlists_events';
 import { PlaylistMutationKind as Kind, type PlaylistsState } from './playlists_state';
 import { playlistsTexts as t } from './playlists_texts';
+import { BackToDashboardButton } from '../common/back_to_dashboard_button';
 
 export interface PlaylistsPageProps {
   organizationId: string;
@@ -381,15 +381,7 @@ export function PlaylistsPage({
     >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
-          <Tooltip title={t.backToDashboard}>
-            <IconButton
-              edge="start"
-              aria-label={t.backToDashboard}
-              onClick={() => goTo('/dashboard')}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <BackToDashboardButton label={t.backToDashboard} />
           <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             {t.title}
           </Typography>

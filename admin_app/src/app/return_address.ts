@@ -48,6 +48,8 @@ export function redirectWithReturn(
   state: AdminAuthState,
   location: RouteLocation,
   remembered: string | null = null,
+  /** A sign-out is under way or has just ended: the page being left is not one to come back to. */
+  signingOut = state.status === AdminAuthStatus.signingOut,
 ): string | null {
   const path = normalisedPath(location.pathname);
   // "/" is where the platform starts the console; a trailing slash is the same page.
@@ -64,11 +66,7 @@ export function redirectWithReturn(
   if (signInPaths.has(target)) {
     // Leaving a page for sign-in or the loading page: remember it, unless the administrator
     // is signing out (then the next sign-in starts from the dashboard).
-    const carried = onSignInPage
-      ? pending
-      : state.status === AdminAuthStatus.signingOut
-        ? null
-        : safeReturnPath(rulePath);
+    const carried = onSignInPage ? pending : signingOut ? null : safeReturnPath(rulePath);
     return carried ? withReturn(target, carried) : target;
   }
   if (onSignInPage && pending !== null && redirectFor(state, pending) === null) return pending;

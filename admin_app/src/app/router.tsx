@@ -1,6 +1,7 @@
 import {
   Suspense,
   lazy,
+  useEffect,
   useLayoutEffect,
   useRef,
   type ComponentType,
@@ -106,7 +107,24 @@ function RedirectGate({
   // A return address seen on a sign-in page outlives a move that drops the query.
   const remembered = useRef<string | null>(null);
   remembered.current = returnAddressOf(location) ?? remembered.current;
-  const target = redirectWithReturn(authBloc.state, location, remembered.current);
+  // Whether the last sign-in step was a sign-out. Followed publication by publication: the
+  // signed-out state may arrive before the move to the loading page has been drawn, and the page
+  // being left must not become the return address then either.
+  const leaving = useRef(authBloc.state.status === AdminAuthStatus.signingOut);
+  useEffect(
+    () =>
+      authBloc.subscribe(({ status }) => {
+        if (status === AdminAuthStatus.signingOut) leaving.current = true;
+        else if (status !== AdminAuthStatus.unauthenticated) leaving.current = false;
+      }),
+    [authBloc],
+  );
+  const target = redirectWithReturn(
+    authBloc.state,
+    location,
+    remembered.current,
+    leaving.current || authBloc.state.status === AdminAuthStatus.signingOut,
+  );
   const path = normalisedPath(location.pathname);
   const hops = useRef(0);
   if (target === null) {

@@ -35,8 +35,9 @@ class ScriptedAuthBloc extends AuthBloc {
     );
   }
 
-  publish(state: AdminAuthState): void {
-    act(() => this.emit(state));
+  publish(...states: AdminAuthState[]): void {
+    // Several states in one go land before the interface draws any of them.
+    act(() => states.forEach((state) => this.emit(state)));
   }
 }
 
@@ -95,6 +96,16 @@ describe('the console as a web application', () => {
     await waitFor(() => expect(address()).toBe('/devices'));
     await waitFor(() => expect(document.title).toBe('Displays · Vantoro'), lazyPage);
     expect(currentLink()).toEqual(['Displays']);
+  });
+
+  it('starts the next sign-in from the dashboard even when the sign-out ends before it is drawn', async () => {
+    const bloc = new ScriptedAuthBloc(never);
+    openAt(bloc, '/devices');
+    bloc.publish(organizationAdmin);
+    await waitFor(() => expect(address()).toBe('/devices'));
+    // Both publications land before the move to the loading page is drawn.
+    bloc.publish(new AdminAuthState(S.signingOut), AdminAuthState.unauthenticated());
+    await waitFor(() => expect(address()).toBe('/login'));
   });
 
   it('leads a signed-out administrator through sign-in back to the page asked for', async () => {

@@ -176,3 +176,120 @@ create table if not exists _local.refresh_tokens (
   created_at timestamptz not null,
   used_at timestamptz
 );
+
+-- realtime -----------------------------------------------------------------------------------
+-- As on a hosted project: messages sent from the database to Realtime channels, with row-level
+-- security deciding who may receive (SELECT) and send (INSERT) on a private topic.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+create index if not exists messages_inserted_at_topic_index on realtime.messages
+  (inserted_at desc, topic) where extension = 'broadcast' and private is true;
+-- Local only: the gateway's sweep deletes by age (hosted drops whole daily partitions).
+create index if not exists messages_inserted_at_index on realtime.messages (inserted_at);
+
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text;
+$$;
+
+-- Not security definer, as hosted: it inserts as the caller, so a caller without an INSERT
+-- policy only gets a warning. The topic stays set for the rest of the transaction.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+declare
+  generated_id uuid;
+  final_payload jsonb;
+begin
+  begin
+    generated_id := gen_random_uuid();
+
+    if payload ? 'id' then
+      final_payload := payload;
+    else
+      final_payload := jsonb_set(payload, '{id}', to_jsonb(generated_id));
+    end if;
+
+    execute format('SET LOCAL realtime.topic TO %L', topic);
+
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (generated_id, final_payload, event, topic, private, 'broadcast');
+  exception
+    when others then
+      raise warning 'WarnSendingBroadcastMessage: %', sqlerrm;
+  end;
+end;
+$$;
+
+create or replace function realtime.broadcast_changes(topic_name text, event_name text, operation text,
+  table_name text, table_schema text, new record, old record, level text default 'ROW')
+returns void
+language plpgsql
+as $$
+declare
+  row_data jsonb := '{}'::jsonb;
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation = 'INSERT' or operation = 'UPDATE' or operation = 'DELETE' then
+    row_data := jsonb_build_object('old_record', old, 'record', new, 'operation', operation,
+      'table', table_name, 'schema', table_schema);
+    perform realtime.send(row_data, event_name, topic_name);
+  else
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+exception
+  when others then
+    raise exception 'Failed to process the row: %', sqlerrm;
+end;
+$$;
+
+grant execute on function realtime.topic(), realtime.send(jsonb, text, text, boolean),
+  realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to anon, authenticated, service_role;
+
+-- Local only (hosted delivers through logical replication): each message reaches the gateway as
+-- a notification, which PostgreSQL sends after commit and never for a rollback. A notification
+-- holds at most 8000 bytes, so a larger message travels as its id and the gateway reads the row.
+create or replace function _local.notify_realtime_message() returns trigger
+language plpgsql
+set search_path = pg_catalog
+as $$
+declare
+  message text;
+begin
+  message := json_build_object('id', new.id, 'topic', new.topic, 'event', new.event,
+    'private', new.private, 'payload', new.payload)::text;
+  if octet_length(message) > 7000 then
+    message := json_build_object('id', new.id, 'topic', new.topic, 'event', new.event,
+      'private', new.private, 'large', true)::text;
+  end if;
+  -- A topic or event name too long even for that: the gateway reads everything from the row.
+  if octet_length(message) > 7000 then
+    message := json_build_object('id', new.id, 'large', true)::text;
+  end if;
+  perform pg_notify('realtime_messages', message);
+  return null;
+end;
+$$;
+
+create or replace trigger notify_realtime_message after insert on realtime.messages
+  for each row execute function _local.notify_realtime_message();

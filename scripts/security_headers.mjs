@@ -25,6 +25,11 @@ const policy = (directives) =>
 
 const withBackend = (sources, origin) => (origin ? [...sources, origin] : sources);
 
+// Realtime runs over a WebSocket to the backend, and an http(s) source does not cover ws(s).
+const socketOrigin = (origin) => origin.replace(/^http/, 'ws');
+const withBackendAndSocket = (sources, origin) =>
+  origin ? [...sources, origin, socketOrigin(origin)] : sources;
+
 /**
  * The console: scripts, styles and workers only from itself; the backend is the one other
  * origin it talks to. The zxing decoder needs 'wasm-unsafe-eval' to compile its WebAssembly
@@ -40,7 +45,7 @@ export function consoleHeaders(backendUrl) {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'blob:', 'data:'],
       'media-src': ["'self'", 'blob:'],
-      'connect-src': withBackend(["'self'"], origin),
+      'connect-src': withBackendAndSocket(["'self'"], origin),
       'worker-src': ["'self'", 'blob:'],
       'manifest-src': ["'self'"],
       'frame-src': ["'none'"],
@@ -73,7 +78,7 @@ export function playerHeaders(backendUrl) {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': withBackend(["'self'", 'blob:', 'data:'], origin).concat('https:'),
       'media-src': withBackend(["'self'", 'blob:', 'data:'], origin).concat('https:'),
-      'connect-src': withBackend(["'self'"], origin).concat(YOUTUBE),
+      'connect-src': withBackendAndSocket(["'self'"], origin).concat(YOUTUBE),
       'frame-src': [YOUTUBE],
       'worker-src': ["'self'"],
       'frame-ancestors': ["'none'"],

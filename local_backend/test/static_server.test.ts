@@ -168,9 +168,13 @@ describe('the shipped policies', () => {
     [
       'the backend origin, without its path',
       'https://abc.supabase.co/rest/v1',
-      "'self' https://abc.supabase.co",
+      "'self' https://abc.supabase.co wss://abc.supabase.co",
     ],
-    ['a local backend with its port', 'http://127.0.0.1:54321', "'self' http://127.0.0.1:54321"],
+    [
+      'a local backend with its port',
+      'http://127.0.0.1:54321',
+      "'self' http://127.0.0.1:54321 ws://127.0.0.1:54321",
+    ],
     ['no backend (a build not configured)', undefined, "'self'"],
     ['a URL that would add directives', 'https://x.example; script-src *', "'self'"],
     ['a scheme that is not HTTP', 'javascript:alert(1)', "'self'"],

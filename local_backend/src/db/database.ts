@@ -43,8 +43,22 @@ export interface Database extends ScriptSession {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: ScriptSession) => Promise<T>): Promise<T>;
   asCaller<T>(identity: RequestIdentity, fn: (tx: SqlSession) => Promise<T>): Promise<T>;
+  /**
+   * Calls `onPayload` with every notification on `channel` (`pg_notify`), which the database
+   * sends after its transaction commits and never for a rollback, until the returned function
+   * is called. `onRestart` hears that notifications may have been missed: the listening
+   * connection was lost and is back.
+   */
+  listen(
+    channel: string,
+    onPayload: NotificationListener,
+    onRestart?: () => void,
+  ): Promise<Unlisten>;
   close(): Promise<void>;
 }
+
+export type NotificationListener = (payload: string) => void;
+export type Unlisten = () => Promise<void>;
 
 // Extensions live in their own schema, as on a hosted project; every connection can see them.
 export const SEARCH_PATH = 'public, extensions';

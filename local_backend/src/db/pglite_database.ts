@@ -3,6 +3,7 @@ import { PGlite, parse, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type {
   Database,
+  NotificationListener,
   QueryOptions,
   RequestIdentity,
   ScriptSession,
@@ -74,6 +75,28 @@ export async function openPgliteDatabase(directory: string | null): Promise<Data
   let engine = await openEngine({ directory });
   let queue: Promise<unknown> = Promise.resolve();
 
+  // Listeners by channel. The engine itself listens once per channel; a replacement engine is
+  // made to listen again, so listeners outlive the engine they started on.
+  const listeners = new Map<string, Set<NotificationListener>>();
+  const notify = (channel: string) => (payload: string) => {
+    for (const listener of listeners.get(channel) ?? []) {
+      try {
+        listener(payload);
+      } catch (error) {
+        // PGlite calls this in the middle of handling a query's answer: nothing may escape.
+        console.error(error);
+      }
+    }
+  };
+  const listening = new WeakMap<Engine, Set<string>>();
+  const startListening = async (current: Engine, channel: string) => {
+    const channels = listening.get(current) ?? new Set<string>();
+    listening.set(current, channels);
+    if (channels.has(channel)) return;
+    channels.add(channel);
+    await current.db.listen(channel, notify(channel));
+  };
+
   // A broken engine cannot be repaired in place. Its files hold every committed transaction
   // (the write-ahead log is written at each commit), so a new engine started from them recovers
   // exactly those, as after a power cut; the broken statement's transaction is gone.
@@ -84,6 +107,7 @@ export async function openPgliteDatabase(directory: string | null): Promise<Data
       ? { directory }
       : { dump: await broken.db.dumpDataDir('none', false) };
     engine = await openEngine(source);
+    for (const channel of listeners.keys()) await startListening(engine, channel);
   };
 
   const exclusive = <T>(work: (db: PGlite) => Promise<T>): Promise<T> => {
@@ -284,7 +308,26 @@ export async function openPgliteDatabase(directory: string | null): Promise<Data
     asCaller<T>(identity: RequestIdentity, fn: (tx: SqlSession) => Promise<T>) {
       return asCaller(identity, fn);
     },
+    async listen(channel: string, onPayload: NotificationListener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await exclusive(() => startListening(engine, channel));
+      }
+      set.add(onPayload);
+      return async () => {
+        const remaining = listeners.get(channel);
+        if (!remaining?.delete(onPayload) || remaining.size > 0) return;
+        listeners.delete(channel);
+        await exclusive(async (db) => {
+          listening.get(engine)?.delete(channel);
+          await db.unlisten(channel);
+        }).catch(() => undefined);
+      };
+    },
     async close() {
+      listeners.clear();
       await exclusive(() => engine.db.close());
     },
   };

@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Database, QueryOptions, RequestIdentity, ScriptSession } from './database.ts';
+import type {
+  Database,
+  NotificationListener,
+  QueryOptions,
+  RequestIdentity,
+  ScriptSession,
+  Unlisten,
+} from './database.ts';
 import { enterCaller, rolledBackError, SEARCH_PATH } from './database.ts';
 
 // Same value types as the embedded database: int8 as number (PGlite does so), timestamps as Date.
@@ -104,13 +111,148 @@ export async function openPostgresDatabase(connectionString: string): Promise<Da
     }
   };
   await pool.query('select 1');
+  const listener = new NotificationConnection(connectionString);
   return {
     kind: 'postgres',
     ...session(pool),
     transaction: (fn) => transaction(fn),
     asCaller: (identity, fn) => transaction(fn, identity),
+    listen: (channel, onPayload, onRestart) => listener.listen(channel, onPayload, onRestart),
     async close() {
+      await listener.close();
       await pool.end();
     },
   };
+}
+
+const LISTENER_APPLICATION = 'vantoro_listener';
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_LAST_MS = 5_000;
+// A connection that died without a word (a server gone, a cable pulled) is only noticed when
+// something is sent on it.
+const PING_EVERY_MS = 30_000;
+
+interface Subscription {
+  onPayload: NotificationListener;
+  onRestart?: () => void;
+}
+
+/**
+ * One connection of its own, outside the pool (a pooled client is lent out and would stop
+ * listening), that LISTENs on every channel asked for. When it is lost it reconnects with a
+ * growing delay, listens again, and tells every subscriber that it may have missed something.
+ */
+class NotificationConnection {
+  private readonly channels = new Map<string, Set<Subscription>>();
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private ping: NodeJS.Timeout | null = null;
+  private delay = RECONNECT_FIRST_MS;
+  private closed = false;
+
+  constructor(private readonly connectionString: string) {}
+
+  async listen(
+    channel: string,
+    onPayload: NotificationListener,
+    onRestart?: () => void,
+  ): Promise<Unlisten> {
+    const subscription: Subscription = { onPayload, onRestart };
+    const known = this.channels.get(channel);
+    const subscribers = known ?? new Set<Subscription>();
+    subscribers.add(subscription);
+    this.channels.set(channel, subscribers);
+    try {
+      const client = await this.connected();
+      if (!known) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (error) {
+      subscribers.delete(subscription);
+      if (subscribers.size === 0) this.channels.delete(channel);
+      throw error;
+    }
+    return async () => {
+      const current = this.channels.get(channel);
+      if (!current?.delete(subscription) || current.size > 0) return;
+      this.channels.delete(channel);
+      await this.client?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    if (this.ping) clearInterval(this.ping);
+    this.channels.clear();
+    const client = this.client ?? (await this.connecting?.catch(() => null));
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private connected(): Promise<pg.Client> {
+    if (this.client) return Promise.resolve(this.client);
+    this.connecting ??= this.connect().finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private async connect(): Promise<pg.Client> {
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      application_name: LISTENER_APPLICATION,
+      keepAlive: true,
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    client.on('notification', (message) => {
+      for (const subscription of this.channels.get(message.channel) ?? []) {
+        try {
+          subscription.onPayload(message.payload ?? '');
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    });
+    await client.connect();
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      throw new Error('The database is closed.');
+    }
+    for (const channel of this.channels.keys()) {
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    }
+    this.client = client;
+    this.ping ??= setInterval(() => {
+      this.client?.query('select 1').catch(() => undefined);
+    }, PING_EVERY_MS).unref();
+    return client;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => undefined);
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connected().then(
+        () => {
+          this.delay = RECONNECT_FIRST_MS;
+          for (const subscribers of this.channels.values()) {
+            for (const subscription of subscribers) subscription.onRestart?.();
+          }
+        },
+        () => {
+          this.delay = Math.min(this.delay * 2, RECONNECT_LAST_MS);
+          this.reconnect();
+        },
+      );
+    }, this.delay);
+    this.retry.unref();
+  }
 }

@@ -31,6 +31,21 @@ export type {
 } from './display_protocol/display_protocol';
 export { formatPairingCode, pairingQrPayload } from './display_protocol/pairing_code';
 export {
+  DISPLAY_CHANNEL_PREFIX,
+  DISPLAY_POKE_EVENT,
+  displayChannelReconnectMs,
+  displayChannelTopic,
+  openDisplayChannel,
+} from './display_protocol/display_channel';
+export type {
+  DisplayChannel,
+  DisplayChannelListener,
+  DisplayChannelOptions,
+  RealtimeChannelLike,
+  RealtimeClientLike,
+  RealtimeClientSettings,
+} from './display_protocol/display_channel';
+export {
   MAX_SCHEDULE_WINDOWS,
   SCHEDULE_HORIZON_MS,
   WEEKDAY_NAMES,

@@ -42,9 +42,11 @@ export interface NowShowing {
  */
 export interface PlaybackEngine {
   /**
-   * From now on plays these playlists (every stored item already verified). A new list takes
-   * over at the next item boundary, or at once when the current item is not in it any more or
-   * nothing plays.
+   * From now on plays these playlists (every stored item already verified). A playlist of
+   * another version or digest than before (or new to the list) starts at its first item at
+   * once, as does the list when the current item is not in it any more or nothing plays; the
+   * current item stays on screen until the new one is ready. Otherwise the new list takes over
+   * at the next item boundary: the same versions handed over again change nothing.
    */
   play(playlists: readonly DisplayManifestPlaylist[]): void;
   /** Stops playing and shows the idle screen (a disabled display, a removed one). */

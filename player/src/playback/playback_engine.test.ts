@@ -399,6 +399,74 @@ describe('DomPlaybackEngine', () => {
       expect(held().filter((url) => url.startsWith('blob:a2'))).toEqual([]);
     });
 
+    const published = (list: DisplayManifestPlaylist, version: number, items = list.items) => ({
+      ...list,
+      version,
+      digest: `${list.playlistId}-v${version}`,
+      items,
+    });
+    const B = playlist('B', [item('b1', 10)]);
+
+    it.each([
+      [
+        'a new version of the playlist on screen',
+        [published(A, 2, [item('n1', 10), item('n2', 10)]), B],
+        ['0 started A/a1', '3 started A/n1'],
+      ],
+      [
+        'a new version that still holds the item on screen',
+        [published(A, 2, [item('n1', 10), ...A.items]), B],
+        ['0 started A/a1', '3 started A/n1'],
+      ],
+      [
+        'a new version of the next playlist',
+        [A, published(B, 2, [item('m1', 10)])],
+        ['0 started A/a1', '3 started B/m1'],
+      ],
+      [
+        'a playlist given to the display',
+        [A, B, playlist('C', [item('c1', 10)])],
+        ['0 started A/a1', '3 started C/c1'],
+      ],
+      [
+        'the same versions handed over again',
+        structuredClone([A, B]),
+        ['0 started A/a1', '10 started A/a2'],
+      ],
+      [
+        'a new version of a playlist that has not started yet',
+        [A, { ...published(B, 2), startsAt: iso(3600) }],
+        ['0 started A/a1', '10 started A/a2'],
+      ],
+    ])('takes %s', async (_case, next, expected) => {
+      const { engine, events, advance, opened, held } = setup();
+      engine.play([A, B]);
+      await advance(3000);
+      engine.play(next);
+      await advance(9000);
+      expect(events).toEqual(expected);
+      // a2 was prepared at 2 s for the boundary: kept (not opened again) or given back.
+      const a2 = (urls: string[]) => urls.filter((url) => url.startsWith('blob:a2/'));
+      expect(a2(opened)).toHaveLength(1);
+      if (expected[1]!.startsWith('3')) expect(a2(held())).toEqual([]);
+    });
+
+    it('keeps the current item on screen until the new version’s first item is ready', async () => {
+      const { engine, events, onScreen, advance, rules } = setup();
+      const S = playlist('S', [item('s1', 10)]);
+      rules.set('blob:n1', 'slow 2000');
+      engine.play([S]);
+      await advance(3000);
+      engine.play([published(S, 2, [item('n1', 10)])]);
+      await advance(1900);
+      expect(onScreen()).toBe('s1 image');
+      await advance(200);
+      expect(onScreen()).toBe('n1 image');
+      await advance(11_000);
+      // The item cut for the new version completes no pass.
+      expect(events).toEqual(['0 started S/s1', '5 started S/n1', '15 pass S', '15 started S/n1']);
+    });
+
     it('starts at once from the idle screen, measured from that moment', async () => {
       const { engine, onScreen, advance } = setup();
       engine.play([playlist('Short', [item('s', 2)], { endsAt: 2 })]);

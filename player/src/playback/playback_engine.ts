@@ -11,8 +11,16 @@ import type {
 } from 'signage_core';
 import type { MediaSource, NowShowing, PlaybackEngine, PlaybackListener } from './playback';
 import { IdleScreen } from './idle_screen';
-import { isInWindow, locate, nextStep, playableItemCount, slotAt } from './sequencer';
-import type { SequencePosition, SequenceSlot } from './sequencer';
+import {
+  firstItemStep,
+  firstRepublished,
+  isInWindow,
+  locate,
+  nextStep,
+  playableItemCount,
+  slotAt,
+} from './sequencer';
+import type { SequencePosition, SequenceSlot, SequenceStep } from './sequencer';
 import { browserStageLoader } from './stage_loader';
 import type { StageLoader } from './stage_loader';
 import { youTubeEmbedUrl, youTubeVideoId } from './youtube';
@@ -171,18 +179,24 @@ export class DomPlaybackEngine implements PlaybackEngine {
 
   play(playlists: readonly DisplayManifestPlaylist[]): void {
     if (this.disposed) return;
+    const before = this.playlists;
     this.playlists = playlists;
     const now = this.now();
+    // A playlist published anew (or newly given) starts at its first item, not at its turn.
+    const republished = firstRepublished(before, playlists, now);
+    const start =
+      republished === null
+        ? nextStep(playlists, null, now)
+        : firstItemStep(playlists, republished, now);
     const showing = this.showing;
     if (showing === null) {
       // Idle, or between a cut playlist and its successor: start from the new list at once.
       this.disarm('wake');
       this.failures = 0;
       this.endedAt ??= performance.now();
-      if (this.pending === null) this.prepare(null, now);
-      else if (!this.pendingStillNext(null, now)) {
+      if (!this.pendingIs(start)) {
         this.discardPending();
-        this.prepare(null, now);
+        this.prepareStep(start);
       }
       return;
     }
@@ -193,9 +207,9 @@ export class DomPlaybackEngine implements PlaybackEngine {
       showing.position.itemIndex,
       now,
     );
-    if (position === null) {
-      // What is on screen is no longer wanted: the new list's first item replaces it once ready.
-      this.discardPending();
+    if (position === null || republished !== null) {
+      // What is on screen is no longer wanted, or a new version takes over: its first item
+      // replaces it as soon as it is ready, and until then the current one stays.
       this.idleNext = null;
       this.disarm('end');
       this.disarm('prepare');
@@ -205,7 +219,12 @@ export class DomPlaybackEngine implements PlaybackEngine {
       this.skips = [];
       this.endedAt = performance.now();
       this.failures = 0;
-      this.prepare(null, now);
+      if (!this.pendingIs(start)) {
+        this.discardPending();
+        this.prepareStep(start);
+      } else if (this.pending?.ready) {
+        this.swap();
+      }
       return;
     }
     // It stays until its boundary, which a changed end of its playlist may have moved.
@@ -266,8 +285,11 @@ export class DomPlaybackEngine implements PlaybackEngine {
 
   /** Chooses the step after `after` for the moment `at`, and loads it if it is an item. */
   private prepare(after: SequencePosition | null, at: number): void {
+    this.prepareStep(nextStep(this.playlists, after, at));
+  }
+
+  private prepareStep(step: SequenceStep): void {
     this.disarm('prepare');
-    const step = nextStep(this.playlists, after, at);
     if (step.kind === 'idle') {
       const showing = this.showing;
       if (showing !== null && !showing.timeUp) this.idleNext = { wakeAt: step.wakeAt };
@@ -297,9 +319,13 @@ export class DomPlaybackEngine implements PlaybackEngine {
 
   /** Whether the loading or loaded next item is still what follows `after` at `at`. */
   private pendingStillNext(after: SequencePosition | null, at: number): boolean {
+    return this.pendingIs(nextStep(this.playlists, after, at));
+  }
+
+  /** Whether the loading or loaded next item is this step's; it then takes the step's slot. */
+  private pendingIs(step: SequenceStep): boolean {
     const pending = this.pending;
     if (pending === null) return false;
-    const step = nextStep(this.playlists, after, at);
     if (step.kind !== 'play') return false;
     const a = step.slot;
     const b = pending.step;

@@ -140,6 +140,35 @@ export function nextStart(
 }
 
 /**
+ * The index of the first playlist of `after` that is another publish than its namesake in
+ * `before` (another version or digest, or not there before) and could play at `at`; null when
+ * none is. A list handed over again unchanged has none.
+ */
+export function firstRepublished(
+  before: readonly DisplayManifestPlaylist[],
+  after: readonly DisplayManifestPlaylist[],
+  at: number,
+): number | null {
+  const known = new Map(before.map((playlist) => [playlist.playlistId, playlist]));
+  const index = after.findIndex((playlist) => {
+    const was = known.get(playlist.playlistId);
+    const same =
+      was !== undefined && was.version === playlist.version && was.digest === playlist.digest;
+    return !same && playlist.items.length > 0 && isInWindow(playlist, at);
+  });
+  return index < 0 ? null : index;
+}
+
+/** The first item of a playlist that can play, starting when it is chosen. */
+export function firstItemStep(
+  playlists: readonly DisplayManifestPlaylist[],
+  playlistIndex: number,
+  at: number,
+): SequenceStep {
+  return { kind: 'play', slot: slotAt(playlists, { playlistIndex, itemIndex: 0 }, at) };
+}
+
+/**
  * Where an item on screen stands in another list: the same playlist, the same content (at the
  * same place when it is there twice), the playlist inside its window. Null when it is gone.
  */

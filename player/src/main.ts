@@ -1,6 +1,7 @@
 // The composition root: build settings, the protocol client, the stores, the view and the
-// state machine, and the service worker that lets the player start without a network.
-import { DisplayProtocolClient, SystemClock } from 'signage_core';
+// state machine, the poke channel, and the service worker that lets the player start without a
+// network.
+import { DisplayProtocolClient, SystemClock, openDisplayChannel } from 'signage_core';
 import { captureStage } from './capture/screen_capture';
 import { describeSystem } from './core/device_info';
 import { CacheMediaStore } from './core/media_store';
@@ -69,6 +70,20 @@ const controller = new PlayerController({
   heartbeatSeconds: kiosk.heartbeatSeconds,
   pollSeconds: kiosk.pollSeconds,
   onState: exposePlayerState(root),
+  openPokes: settings.configured
+    ? (credential, listener) =>
+        openDisplayChannel({
+          supabaseUrl: settings.supabaseUrl,
+          anonKey: settings.anonKey,
+          credential,
+          listener,
+          // Loaded once paired, apart from what the pairing screen and the first frame need.
+          realtime: async (endPoint, options) => {
+            const { RealtimeClient } = await import('@supabase/realtime-js');
+            return new RealtimeClient(endPoint, options);
+          },
+        })
+    : undefined,
   captureScreen: () => {
     const showing = view?.engine.nowShowing ?? null;
     const playlistName = store

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisplayProtocolError } from 'signage_core';
-import type { DisplayManifest, DisplayProtocol } from 'signage_core';
+import type { DisplayEmergency, DisplayManifest, DisplayProtocol } from 'signage_core';
 import { MediaDownloadError } from './media_store';
-import { PlayerController } from './player_controller';
+import { POKE_WINDOW_MS, PlayerController } from './player_controller';
 import type { PlayerSnapshot } from './player_controller';
 import { MemoryPlayerStore } from './player_store';
 import type { PlayerState } from './player_store';
@@ -11,6 +11,7 @@ import {
   DEVICE_ID,
   FakeBackend,
   FakeMedia,
+  FakePokes,
   FakeView,
   image,
   manifestOf,
@@ -40,6 +41,8 @@ function setUp(initial: Partial<PlayerState> = {}, protocol?: 'none') {
   const store = new MemoryPlayerStore(initial);
   const media = new FakeMedia();
   const view = new FakeView();
+  const pokes = new FakePokes();
+  const emergencies: (DisplayEmergency | null)[] = [];
   const snapshots: PlayerSnapshot[] = [];
   const capture = vi.fn(() =>
     Promise.resolve({
@@ -65,7 +68,9 @@ function setUp(initial: Partial<PlayerState> = {}, protocol?: 'none') {
         return view;
       },
       onState: (snapshot) => snapshots.push(snapshot),
+      onEmergency: (emergency) => emergencies.push(emergency),
       captureScreen: capture,
+      openPokes: pokes.open,
     });
   const controller = build();
   const start = async () => {
@@ -73,7 +78,19 @@ function setUp(initial: Partial<PlayerState> = {}, protocol?: 'none') {
     await settle();
   };
   const last = () => snapshots.at(-1)!;
-  return { backend, store, media, view, controller, build, start, last, capture };
+  return {
+    backend,
+    store,
+    media,
+    view,
+    pokes,
+    emergencies,
+    controller,
+    build,
+    start,
+    last,
+    capture,
+  };
 }
 
 const spring = image('Spring menu');
@@ -81,6 +98,15 @@ const summer = image('Summer menu');
 const autumn = image('Autumn menu');
 const v1 = manifestOf(1, [playlist('p-1', [spring, youtube('Teaser')])]);
 const v2 = manifestOf(2, [playlist('p-1', [summer]), playlist('p-2', [autumn])]);
+const emergencyMessage: DisplayEmergency = {
+  id: 'emergency-1',
+  title: 'Evacuate',
+  body: 'Leave by the nearest exit.',
+  background: 'red',
+  startsAt: at(-10),
+  endsAt: null,
+  content: null,
+};
 
 /** A display paired before, holding v1 completely. */
 function pairedWith(manifest: DisplayManifest | null = v1) {
@@ -714,5 +740,199 @@ describe('failures that are not removal', () => {
     await pass(60);
     expect(last()).toMatchObject({ state: 'paired', online: true });
     expect(view.engine.playing).toEqual(['Spring menu', 'Teaser']);
+  });
+});
+
+describe('pokes', () => {
+  /** Seconds since the start at which each heartbeat was sent. */
+  const heartbeatTimes = (backend: FakeBackend) =>
+    backend.calls
+      .filter((call) => call.method === 'heartbeat')
+      .map((call) => (call.at - START.getTime()) / 1000);
+
+  type Heard = 'poked' | 'subscribed' | 'lost';
+  const flood = (from: number, to: number): [number, Heard][] =>
+    Array.from({ length: Math.round((to - from) * 10) }, (_, i) => [from + i / 10, 'poked']);
+
+  it.each<{ case: string; script: [number, Heard][]; until: number; heartbeats: number[] }>([
+    { case: 'one poke heartbeats at once', script: [[1, 'poked']], until: 20, heartbeats: [0, 1] },
+    {
+      case: 'a poke inside the window is answered at its end',
+      script: [
+        [1, 'poked'],
+        [3, 'poked'],
+      ],
+      until: 20,
+      heartbeats: [0, 1, 6],
+    },
+    {
+      case: 'a poke after the window is answered at once',
+      script: [
+        [1, 'poked'],
+        [6.5, 'poked'],
+      ],
+      until: 20,
+      heartbeats: [0, 1, 6.5],
+    },
+    {
+      case: 'a flood costs one heartbeat every five seconds',
+      script: flood(1, 12),
+      until: 30,
+      heartbeats: [0, 1, 6, 11, 16],
+    },
+    {
+      case: 'each subscription catches up at once',
+      script: [
+        [1, 'subscribed'],
+        [2, 'lost'],
+        [10, 'subscribed'],
+      ],
+      until: 20,
+      heartbeats: [0, 1, 10],
+    },
+    {
+      case: 'a subscription is not held back by the poke window',
+      script: [
+        [1, 'poked'],
+        [2, 'subscribed'],
+      ],
+      until: 20,
+      heartbeats: [0, 1, 2],
+    },
+    {
+      case: 'the heartbeat timer carries on while the socket is down',
+      script: [
+        [1, 'subscribed'],
+        [2, 'lost'],
+      ],
+      until: 95,
+      heartbeats: [0, 1, 31, 61, 91],
+    },
+    {
+      case: 'the heartbeat timer counts from the last heartbeat, poked or not',
+      script: [[20, 'poked']],
+      until: 55,
+      heartbeats: [0, 20, 50],
+    },
+  ])('$case', async ({ script, until, heartbeats }) => {
+    const { backend, pokes, start } = pairedWith();
+    await start();
+    for (const [at, heard] of script) {
+      await pass(at - (Date.now() - START.getTime()) / 1000);
+      pokes.last[heard]();
+      await settle();
+    }
+    await pass(until - (Date.now() - START.getTime()) / 1000);
+    expect(heartbeatTimes(backend)).toEqual(heartbeats);
+  });
+
+  it('answers a poke during a running heartbeat with one more right after it', async () => {
+    const { backend, pokes, start } = pairedWith();
+    backend.slow.set('heartbeat', 2000);
+    await start();
+    await pass(0.5);
+    pokes.last.poked();
+    await pass(0.5);
+    pokes.last.poked();
+    await pass(10);
+    // The first ended at 2 s; the second poke came inside the window opened at 0.5 s.
+    expect(heartbeatTimes(backend)).toEqual([0, 2, 0.5 + POKE_WINDOW_MS / 1000]);
+  });
+
+  it('plays a version published with a poke within the same instant', async () => {
+    const { backend, pokes, view, start, last } = pairedWith();
+    await start();
+    await pass(7);
+    backend.desired = 2;
+    backend.manifest = v2;
+    pokes.last.poked();
+    await settle();
+
+    // No timer stands between the poke and the new version: the clock has not moved.
+    expect(
+      backend.calls.filter((call) => call.at > Date.parse(at(6))).map((c) => c.method),
+    ).toEqual(['heartbeat', 'fetchManifest', 'mediaLinks', 'heartbeat']);
+    expect(view.engine.playing).toEqual(['Summer menu', 'Autumn menu']);
+    expect(last()).toMatchObject({ manifestVersion: 2, desiredVersion: 2 });
+    expect(backend.heartbeats().at(-1)?.currentManifestVersion).toBe(2);
+  });
+
+  it.each([
+    ['starts', null, emergencyMessage],
+    ['ends', emergencyMessage, null],
+  ])('hands over an emergency message that %s with the poke', async (_case, before, after) => {
+    const { backend, pokes, emergencies, start } = pairedWith();
+    backend.emergency = before;
+    await start();
+    await pass(3);
+    backend.emergency = after;
+    pokes.last.poked();
+    await settle();
+    expect(emergencies).toEqual([before, after]);
+  });
+
+  it('fetches again when the wanted version rises while the manifest is on its way', async () => {
+    const { backend, media, pokes, view, start } = pairedWith();
+    await start();
+    // v2 cannot complete by itself: only a fetch of v3 moves the display on before 30 s.
+    media.hold(summer);
+    backend.slow.set('fetchManifest', 1000);
+    backend.desired = 2;
+    backend.manifest = v2;
+    pokes.last.poked();
+    await pass(0.5);
+    const v3 = manifestOf(3, [playlist('p-3', [autumn])]);
+    backend.desired = 3;
+    backend.manifest = v3;
+    // A reconnect's catch-up learns of v3 while the answer with v2 is still on its way.
+    pokes.last.subscribed();
+    await pass(3);
+    expect(backend.callsOf('fetchManifest')).toHaveLength(2);
+    expect(view.engine.history.at(-1)).toEqual(v3.playlists);
+  });
+
+  it('shows whether it listens, and closes the channel when the display is removed', async () => {
+    const { backend, pokes, start, last, store } = pairedWith();
+    await start();
+    expect(pokes.opened.map(({ credential, closed }) => [credential, closed])).toEqual([
+      [CREDENTIAL, false],
+    ]);
+    expect(last().listening).toBe(false);
+    pokes.last.subscribed();
+    expect(last().listening).toBe(true);
+    pokes.last.lost();
+    expect(last().listening).toBe(false);
+    pokes.last.subscribed();
+
+    backend.rejects.add('heartbeat');
+    await pass(30);
+    expect(last()).toMatchObject({ state: 'pairing', listening: false });
+    const removedChannel = pokes.last;
+    backend.rejects.clear();
+    const calls = backend.calls.length;
+    removedChannel.poked();
+    removedChannel.subscribed();
+    await settle();
+    expect(backend.calls.slice(calls).map((call) => call.method)).not.toContain('heartbeat');
+
+    backend.pairLast('d'.repeat(64));
+    await pass(3);
+    expect(store.read().credential).toBe('d'.repeat(64));
+    expect(pokes.opened.map(({ credential, closed }) => [credential, closed])).toEqual([
+      [CREDENTIAL, true],
+      ['d'.repeat(64), false],
+    ]);
+  });
+
+  it('leaves no channel and no timer behind when disposed', async () => {
+    const { pokes, controller, start } = pairedWith();
+    await start();
+    pokes.last.subscribed();
+    pokes.last.poked();
+    pokes.last.poked();
+    await settle();
+    controller.dispose();
+    expect(pokes.openCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 import { DisplayProtocolError } from 'signage_core';
 import type {
   Clock,
+  DisplayChannel,
+  DisplayChannelListener,
   DisplayEmergency,
   DisplayHeartbeatReport,
   DisplayLifecycle,
@@ -34,6 +36,8 @@ export interface PlayerSnapshot {
   /** The code on screen while pairing. */
   pairingCode: string | null;
   online: boolean;
+  /** The display's poke channel is subscribed: changes arrive at once, not at the next heartbeat. */
+  listening: boolean;
 }
 
 export interface PlayerControllerOptions {
@@ -53,17 +57,25 @@ export interface PlayerControllerOptions {
   onEmergency?: (emergency: DisplayEmergency | null, credential: string | null) => void;
   /** Photographs the screen; without it the display sends no screenshots. */
   captureScreen?: () => Promise<ScreenCapture>;
+  /** Opens the paired display's poke channel; without it changes wait for the next heartbeat. */
+  openPokes?: (credential: string, listener: DisplayChannelListener) => DisplayChannel;
   random?: Pick<Crypto, 'getRandomValues'>;
 }
 
 // Someone stands at the screen while it pairs: retries stay within half a minute.
 const PAIRING_RETRY_MAX_MS = 30_000;
+// Anyone who learns a channel's name can poke it: pokes buy at most one extra heartbeat each
+// window, the first at once, the rest folded into one at the window's end.
+export const POKE_WINDOW_MS = 5_000;
 
 interface PairedSession {
   credential: string;
   sync: MediaSync;
   reports: PlaybackReports;
   screenshots: ScreenshotReporter | null;
+  pokes: DisplayChannel | null;
+  /** A poke arrived inside the poke window: one heartbeat is owed at its end. */
+  pokedAgain: boolean;
   disabled: boolean;
   heartbeatRunning: boolean;
   heartbeatAgain: boolean;
@@ -86,6 +98,7 @@ export class PlayerController {
   // Bumped whenever the player changes phase: answers to calls of an earlier phase are dropped.
   #epoch = 0;
   #online = true;
+  #listening = false;
   #pairing: { code: string; expiresAt: Date } | null = null;
   #pairingProblem: string | null = null;
   #pairingFailures = 0;
@@ -109,6 +122,7 @@ export class PlayerController {
       desiredVersion: this.#desired,
       pairingCode: pairing?.code ?? null,
       online: this.#online,
+      listening: this.#listening,
     };
   }
 
@@ -319,6 +333,8 @@ export class PlayerController {
             rejected,
           })
         : null,
+      pokes: null,
+      pokedAgain: false,
       disabled: false,
       heartbeatRunning: false,
       heartbeatAgain: false,
@@ -330,7 +346,45 @@ export class PlayerController {
     this.#view.show({ kind: 'playback' });
     this.#view.engine.play(store.read().manifest?.playlists ?? []);
     this.#session.screenshots?.start();
+    this.#session.pokes = this.#openPokes(epoch, credential);
     this.#publish();
+    this.#heartbeatNow();
+  }
+
+  #openPokes(epoch: number, credential: string): DisplayChannel | null {
+    const current = (run: () => void) => () => {
+      if (epoch === this.#epoch) run();
+    };
+    const listening = (now: boolean) => {
+      if (this.#listening === now) return;
+      this.#listening = now;
+      this.#publish();
+    };
+    return (
+      this.#o.openPokes?.(credential, {
+        // Pokes sent while it was not subscribed are lost: one heartbeat catches up.
+        subscribed: current(() => {
+          listening(true);
+          this.#heartbeatNow();
+        }),
+        lost: current(() => listening(false)),
+        poked: current(() => this.#poked()),
+      }) ?? null
+    );
+  }
+
+  #poked(): void {
+    const session = this.#session;
+    if (!session) return;
+    if (this.#timers.has('poke')) {
+      session.pokedAgain = true;
+      return;
+    }
+    this.#timers.set('poke', POKE_WINDOW_MS, () => {
+      if (session !== this.#session || !session.pokedAgain) return;
+      session.pokedAgain = false;
+      this.#poked();
+    });
     this.#heartbeatNow();
   }
 
@@ -409,6 +463,7 @@ export class PlayerController {
     const session = this.#session;
     if (!session) return Promise.resolve(false);
     session.manifestFetches += 1;
+    const asked = this.#desired;
     const fetched = session.manifestQueue.then(async () => {
       try {
         const manifest = await this.#o.protocol!.fetchManifest(session.credential);
@@ -430,7 +485,13 @@ export class PlayerController {
         return false;
       } finally {
         session.manifestFetches -= 1;
-        if (session === this.#session) this.#publish();
+        if (session === this.#session) {
+          this.#publish();
+          // A heartbeat learnt of a newer version while this fetch was under way.
+          const desired = this.#desired;
+          if (asked !== null && desired !== null && desired > asked && this.#wantsManifest(session))
+            void this.#fetchManifest(false);
+        }
       }
     });
     session.manifestQueue = fetched;
@@ -552,8 +613,10 @@ export class PlayerController {
       this.#session.sync.close();
       this.#session.reports.close();
       this.#session.screenshots?.close();
+      this.#session.pokes?.close();
       this.#session = null;
     }
+    this.#listening = false;
   }
 
   #publish(): void {

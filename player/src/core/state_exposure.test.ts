@@ -14,14 +14,20 @@ describe('the exposed player state', () => {
       desiredVersion: 8,
       pairingCode: null,
       online: true,
+      listening: true,
     });
     expect({ ...root.dataset }).toEqual({
       playerState: 'paired',
       deviceId: 'device-1',
       manifestVersion: '7',
       desiredVersion: '8',
+      listening: 'true',
     });
-    expect(host.__vantoroPlayer).toMatchObject({ state: 'paired', manifestVersion: 7 });
+    expect(host.__vantoroPlayer).toMatchObject({
+      state: 'paired',
+      manifestVersion: 7,
+      listening: true,
+    });
     expect(() => {
       host.__vantoroPlayer = { state: 'forged' };
     }).toThrow(TypeError);
@@ -36,6 +42,7 @@ describe('the exposed player state', () => {
       desiredVersion: null,
       pairingCode: 'ABC123',
       online: false,
+      listening: false,
     });
     expect({ ...root.dataset }).toEqual({ playerState: 'pairing' });
     expect(host.__vantoroPlayer).toMatchObject({ state: 'pairing', pairingCode: 'ABC123' });

@@ -26,5 +26,7 @@ export function exposePlayerState(
     attribute('data-device-id', snapshot.deviceId);
     attribute('data-manifest-version', snapshot.manifestVersion);
     attribute('data-desired-version', snapshot.desiredVersion);
+    // Journeys wait for it before they publish: a poke sent earlier would be lost.
+    attribute('data-listening', snapshot.listening ? 'true' : null);
   };
 }

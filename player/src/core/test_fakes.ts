@@ -5,6 +5,8 @@
  */
 import { DisplayProtocolError } from 'signage_core';
 import type {
+  DisplayChannel,
+  DisplayChannelListener,
   DisplayEmergency,
   DisplayCommand,
   DisplayHeartbeatAnswer,
@@ -43,7 +45,10 @@ export class FakeBackend implements DisplayProtocol {
   offline = false;
   /** Calls that answer SQL state 28000, as after the display was removed. */
   rejects = new Set<Method>();
-  readonly calls: { method: Method; args: unknown[] }[] = [];
+  /** Every call, with the fake clock's time (ms) when it was made. */
+  readonly calls: { method: Method; args: unknown[]; at: number }[] = [];
+  /** Answers of these methods take this many milliseconds to arrive. */
+  slow = new Map<Method, number>();
 
   codeTtlSeconds = 900;
   codes = ['ABC123', 'DEF456', 'GHK789', 'LMN012'];
@@ -80,13 +85,17 @@ export class FakeBackend implements DisplayProtocol {
   }
 
   async #answer<T>(method: Method, args: unknown[], answer: () => T): Promise<T> {
-    this.calls.push({ method, args });
+    this.calls.push({ method, args, at: this.now().getTime() });
     await Promise.resolve();
     if (this.offline) throw new DisplayProtocolError('network', 'Failed to fetch');
     if (this.rejects.has(method)) {
       throw new DisplayProtocolError('credential_rejected', 'unknown credential', 403, '28000');
     }
-    return answer();
+    // Read when asked, delivered later: the answer can be outdated when it arrives.
+    const answered = answer();
+    const delay = this.slow.get(method);
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+    return answered;
   }
 
   register(request: DisplayRegistrationRequest): Promise<DisplayRegistration> {
@@ -214,6 +223,26 @@ export function playlist(id: string, items: DisplayManifestItem[]): DisplayManif
 
 export function manifestOf(version: number, playlists: DisplayManifestPlaylist[]): DisplayManifest {
   return { deviceId: DEVICE_ID, version, playlists };
+}
+
+/** Poke channels as the controller opened them; the test plays the gateway. */
+export class FakePokes {
+  readonly opened: { credential: string; listener: DisplayChannelListener; closed: boolean }[] = [];
+
+  readonly open = (credential: string, listener: DisplayChannelListener): DisplayChannel => {
+    const channel = { credential, listener, closed: false };
+    this.opened.push(channel);
+    return { close: () => void (channel.closed = true) };
+  };
+
+  /** The listener of the channel opened last. */
+  get last(): DisplayChannelListener {
+    return this.opened.at(-1)!.listener;
+  }
+
+  get openCount(): number {
+    return this.opened.filter((channel) => !channel.closed).length;
+  }
 }
 
 /**

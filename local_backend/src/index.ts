@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { prepareDatabase } from './db/migrate.ts';
 import { openPgliteDatabase } from './db/pglite_database.ts';
 import { openPostgresDatabase } from './db/postgres_database.ts';
 import { mountAlertRoutes } from './gateway/alerts_routes.ts';
+import { attachRealtimeUpgrades } from './gateway/realtime_routes.ts';
 import { createGatewayApp } from './gateway/app.ts';
 import type { GatewayContext } from './gateway/context.ts';
 import type { InboxSection } from './gateway/inbox_routes.ts';
@@ -23,6 +25,8 @@ import { generateKeys, loadOrCreateKeys } from './keys.ts';
 import type { Catalog } from './rest/index.ts';
 import { loadCatalog } from './rest/index.ts';
 import { applyBuckets, PROJECT_CONFIG_FILE, readProjectConfig } from './project_config.ts';
+import type { RealtimeLimits } from './realtime/limits.ts';
+import { RealtimeService } from './realtime/service.ts';
 import { diskBlobStore, memoryBlobStore } from './storage/blob_store.ts';
 import { openResumableUploads } from './storage/resumable_uploads.ts';
 import { TokenService } from './tokens.ts';
@@ -31,6 +35,7 @@ export type { InboxMessage } from './inbox.ts';
 export type { AuthLimits } from './auth/auth_service.ts';
 export type { Database, SqlSession } from './db/database.ts';
 export type { AlertRound } from '../../supabase/functions/_shared/alert_delivery.ts';
+export type { RealtimeLimits } from './realtime/limits.ts';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -62,6 +67,8 @@ export interface LocalBackendOptions {
   resumableSweepMs?: number;
   /** Run the display alert round every minute (as pg_cron does hosted); default true. */
   alerts?: boolean;
+  /** Realtime's limits; the defaults are the hosted service's (free plan). */
+  realtime?: Partial<RealtimeLimits>;
 }
 
 /** A running local backend. */
@@ -91,6 +98,19 @@ export interface LocalBackend {
   };
   /** One display alert round now or at the given time; messages land in the inbox. */
   runAlerts(at?: Date): Promise<AlertRound>;
+  /** The Realtime service's sockets, for tests and benches. */
+  realtime: {
+    /** Open WebSocket connections. */
+    connections(): number;
+    /** Channels joined on them, all sockets together. */
+    channels(): number;
+    /** Drops every socket at once, as a restart would. */
+    disconnectAll(): void;
+    /** While true, new connections are turned away (503), as if the service were down. */
+    refuseConnections(refuse: boolean): void;
+    /** Deletes the sent messages past their retention now; resolves to how many went. */
+    sweep(): Promise<number>;
+  };
   onStop(fn: () => Promise<void> | void): void;
   stop(): Promise<void>;
 }
@@ -164,6 +184,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       log,
     });
     cleanups.push(() => resumable.close());
+    const realtime = new RealtimeService({
+      db,
+      keys,
+      now,
+      limits: options.realtime,
+      log: (message) => console.error(message),
+    });
+    await realtime.start();
+    cleanups.push(() => realtime.close());
     const host = options.host ?? '127.0.0.1';
     let url = '';
     const sections: InboxSection[] = [];
@@ -183,6 +212,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       log: (message) => console.error(message),
       storageBodyLimit: options.storageBodyLimit ?? 512 * 1024 * 1024,
       resumableUploads: resumable.store,
+      realtime,
     };
     const app = createGatewayApp(context, sections);
     const alerts = new AlertScheduler(
@@ -202,13 +232,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         ),
       );
     });
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          if ('closeAllConnections' in server) server.closeAllConnections();
-        }),
-    );
+    attachRealtimeUpgrades(server as Server, realtime);
+    cleanups.push(async () => {
+      // First: the server waits for its upgraded sockets, which only Realtime can close.
+      await realtime.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
+    });
     const listening = (server.address() as AddressInfo).port;
     url = `http://${host}:${listening}`;
     if (options.alerts ?? true) alerts.start();
@@ -227,6 +259,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         sweep: () => resumable.sweep(),
       },
       runAlerts: (at) => alerts.run(at ?? null),
+      realtime: {
+        connections: () => realtime.connections(),
+        channels: () => realtime.channels(),
+        disconnectAll: () => realtime.disconnectAll(),
+        refuseConnections: (refuse) => realtime.refuseConnections(refuse),
+        sweep: () => realtime.sweep(),
+      },
       async sql<R>(text: string, params?: unknown[]) {
         return (await db.query<R>(text, params)).rows;
       },

@@ -5,12 +5,13 @@ import { mountAuth } from './auth_routes.ts';
 import { mountFunctions } from './functions_routes.ts';
 import type { InboxSection } from './inbox_routes.ts';
 import { isDevPath, mountInbox } from './inbox_routes.ts';
+import { mountRealtime } from './realtime_routes.ts';
 import { mountRest } from './rest_routes.ts';
 import { mountStorage } from './storage_routes.ts';
 import { RESUMABLE_PATH, resumableOptions } from '../storage/resumable_routes.ts';
 
 /**
- * The gateway: CORS for every answer of the four APIs (browsers preflight every call), then the
+ * The gateway: CORS for every answer of the APIs (browsers preflight every call), then the
  * APIs. The developer pages get no CORS at all: no other site may read them.
  */
 export function createGatewayApp(context: GatewayContext, inboxSections: InboxSection[]): Hono {
@@ -43,6 +44,7 @@ export function createGatewayApp(context: GatewayContext, inboxSections: InboxSe
   mountRest(app, context);
   mountStorage(app, context);
   mountFunctions(app, context);
+  if (context.realtime) mountRealtime(app, context, context.realtime);
   mountInbox(app, context, inboxSections);
   app.notFound(() => jsonResponse({ message: 'no Route matched with those values' }, 404));
   app.onError((error) => {

@@ -3,6 +3,7 @@ import type { Database, RequestIdentity } from '../db/database.ts';
 import type { Inbox } from '../inbox.ts';
 import type { ProjectKeys } from '../keys.ts';
 import type { FunctionConfig } from '../project_config.ts';
+import type { RealtimeService } from '../realtime/service.ts';
 import type { Catalog } from '../rest/index.ts';
 import type { BlobStore } from '../storage/blob_store.ts';
 import type { ResumableStore } from '../storage/resumable_store.ts';
@@ -27,6 +28,8 @@ export interface GatewayContext {
   storageBodyLimit: number;
   /** Partial resumable uploads; without it the resumable endpoint is not offered. */
   resumableUploads?: ResumableStore;
+  /** Realtime; without it the broadcast API is not offered. */
+  realtime?: RealtimeService;
 }
 
 export type Caller =

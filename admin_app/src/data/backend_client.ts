@@ -1,4 +1,8 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  type RealtimeClientOptions,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
 /** The one backend client object that every remote data source holds. */
 export type BackendClient = SupabaseClient;
@@ -13,6 +17,8 @@ export interface BackendClientOptions {
     removeItem(key: string): void;
   };
   persistSession?: boolean;
+  /** Replaces the WebSocket of the Realtime client; tests pass a fake socket. */
+  realtimeTransport?: RealtimeClientOptions['transport'];
 }
 
 /**
@@ -33,5 +39,6 @@ export function createBackendClient(
       ...(options.storage ? { storage: options.storage } : {}),
     },
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
   });
 }

@@ -1,4 +1,8 @@
-import { createBackendClient, type BackendClient } from '../backend_client';
+import {
+  createBackendClient,
+  type BackendClient,
+  type BackendClientOptions,
+} from '../backend_client';
 
 /** One request as the backend would have received it. */
 export interface RecordedRequest {
@@ -96,8 +100,11 @@ export function memoryStorage(): {
   };
 }
 
-/** The real supabase-js client over a recording fetch. */
-export function recordingClient(responder: Responder): {
+/** The real supabase-js client over a recording fetch (and, if given, a fake WebSocket). */
+export function recordingClient(
+  responder: Responder,
+  realtimeTransport?: BackendClientOptions['realtimeTransport'],
+): {
   client: BackendClient;
   recorder: RecordingFetch;
 } {
@@ -105,6 +112,7 @@ export function recordingClient(responder: Responder): {
   const client = createBackendClient(TEST_BACKEND_URL, TEST_ANON_KEY, {
     fetch: recorder.fetch,
     storage: memoryStorage(),
+    ...(realtimeTransport ? { realtimeTransport } : {}),
   });
   return { client, recorder };
 }

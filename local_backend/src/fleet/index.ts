@@ -13,7 +13,11 @@
  * Every tick (every 30 seconds, and once at start) each running paired display heartbeats,
  * reads its commands and acknowledges the refresh commands, then runs the per-tick
  * behaviours. A waiting display polls whether it was paired; once it was, it takes its
- * credential and joins the heartbeating displays.
+ * credential and joins the heartbeating displays. Like a player, each running paired display
+ * also listens on its own poke channel (`openDisplayChannel` of signage_core, over the
+ * gateway's Realtime endpoint): a poke, or a (re)subscription, runs its routine at once
+ * (at most one extra run per five seconds), so the console sees a change applied within a
+ * second instead of at the next tick. `pokes: false` leaves the channels closed.
  *
  * Extending a display's routine: pass `behaviours` (or call `fleet.addBehaviour`). A
  * behaviour is `async (display, fleet) => void`, called for every running paired display on
@@ -27,14 +31,23 @@
  * refused with `credential_rejected` means the display was removed: it stops.
  */
 import { randomBytes } from 'node:crypto';
+import { RealtimeClient } from '@supabase/supabase-js';
 import QRCode from 'qrcode';
 import {
   DisplayProtocolClient,
   DisplayProtocolError,
+  PokeWindow,
   formatPairingCode,
+  openDisplayChannel,
   pairingQrPayload,
 } from 'signage_core';
-import type { DisplayHeartbeatAnswer, DisplayHeartbeatReport, DisplayProtocol } from 'signage_core';
+import type {
+  DisplayChannel,
+  DisplayHeartbeatAnswer,
+  DisplayHeartbeatReport,
+  DisplayProtocol,
+} from 'signage_core';
+import WebSocket from 'ws';
 import type { LocalBackend } from '../index.ts';
 import { greyTestCard } from './screenshot.ts';
 
@@ -84,6 +97,8 @@ export interface SimulatedDisplay {
   health: Health;
   /** False once stopped or removed: it makes no more calls. */
   running: boolean;
+  /** Its poke channel is subscribed. */
+  listening: boolean;
   report: DisplayReport;
   /** The answer of the last heartbeat. */
   lastHeartbeat: DisplayHeartbeatAnswer | null;
@@ -116,6 +131,8 @@ export interface FleetOptions {
   /** Keep one display waiting to be paired (a new one after each pairing or expiry); default true. */
   keepOneWaiting?: boolean;
   behaviours?: DisplayBehaviour[];
+  /** Listen on each display's poke channel; default true. */
+  pokes?: boolean;
   /** Where the fleet prints pairing codes and problems; default console.log unless quiet. */
   log?: (line: string) => void;
   quiet?: boolean;
@@ -126,6 +143,11 @@ export interface Fleet {
   readonly waiting: readonly WaitingDisplay[];
   /** The display-side protocol as a display speaks it: publishable key, no session. */
   readonly protocol: DisplayProtocol;
+  /**
+   * Runs one display's routine (heartbeat, commands, behaviours) now, after the one under way
+   * if any, as a poke does; resolves when it is done.
+   */
+  visit(deviceId: string): Promise<void>;
   /** Runs one round now; resolves when it is done. */
   tick(): Promise<void>;
   /** One heartbeat of one display now, whether or not it is running. */
@@ -162,6 +184,9 @@ export async function startFleet(
   const qrSvgs = new Map<string, string>();
   let stopped = false;
   let running: Promise<void> | null = null;
+  const listening = new Map<string, { channel: DisplayChannel; window: PokeWindow }>();
+  /** Per display: the routine under way, and the one queued behind it (shared by every ask). */
+  const visits = new Map<string, { tail: Promise<void>; queued: Promise<void> | null }>();
 
   const protocol = new DisplayProtocolClient({
     supabaseUrl: backend.url,
@@ -198,6 +223,7 @@ export async function startFleet(
       credential,
       health,
       running: health !== 'silent',
+      listening: false,
       report: {
         appVersion: row.app_version ?? '2.4.1',
         osVersion: row.os_version ?? 'Android 14',
@@ -272,6 +298,7 @@ export async function startFleet(
         credential: answer.credential,
         health: 'healthy',
         running: true,
+        listening: false,
         report: {
           appVersion: '2.5.0',
           osVersion: 'Android 15',
@@ -284,6 +311,7 @@ export async function startFleet(
         state: {},
       });
       log(`Display ${entry.public.displayCode} was paired as “${answer.name ?? answer.deviceId}”.`);
+      listen(displays.at(-1)!);
     } else if (answer.status === 'expired' || answer.status === 'removed') {
       entry.public.status = 'expired';
     }
@@ -325,6 +353,7 @@ export async function startFleet(
     if (error instanceof DisplayProtocolError && error.kind === 'credential_rejected') {
       // Removed on the console: its credential no longer works; a real player would pair again.
       display.running = false;
+      silence(display);
       log(`Display “${display.name}” was removed; it stops until it is paired again.`);
       return;
     }
@@ -343,20 +372,7 @@ export async function startFleet(
     }
     for (const display of displays) {
       if (!display.running || stopped) continue;
-      try {
-        await heartbeat(display);
-        await takeCommands(display);
-      } catch (error) {
-        failed(display, error);
-        continue;
-      }
-      for (const behaviour of behaviours) {
-        try {
-          await behaviour(display, fleet);
-        } catch (error) {
-          log(`Display “${display.name}”: ${(error as Error).message}`);
-        }
-      }
+      await visit(display);
     }
     if (
       options.keepOneWaiting !== false &&
@@ -365,6 +381,76 @@ export async function startFleet(
     ) {
       await registerWaitingDisplay();
     }
+  }
+
+  async function routine(display: SimulatedDisplay): Promise<void> {
+    if (!display.running || stopped) return;
+    try {
+      await heartbeat(display);
+      await takeCommands(display);
+    } catch (error) {
+      failed(display, error);
+      return;
+    }
+    for (const behaviour of behaviours) {
+      try {
+        await behaviour(display, fleet);
+      } catch (error) {
+        log(`Display “${display.name}”: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  // A display's routines never overlap: an ask while one runs queues one more, and every ask
+  // made before that one starts joins it.
+  function visit(display: SimulatedDisplay): Promise<void> {
+    let entry = visits.get(display.deviceId);
+    if (!entry) {
+      entry = { tail: Promise.resolve(), queued: null };
+      visits.set(display.deviceId, entry);
+    }
+    if (entry.queued) return entry.queued;
+    const queued = entry.tail
+      .then(() => {
+        entry.queued = null;
+        return routine(display);
+      })
+      .catch((error: unknown) => log(`Display “${display.name}”: ${(error as Error).message}`));
+    entry.queued = queued;
+    entry.tail = queued;
+    return queued;
+  }
+
+  function listen(display: SimulatedDisplay): void {
+    if (options.pokes === false || stopped || !display.running) return;
+    if (listening.has(display.deviceId)) return;
+    const window = new PokeWindow(() => void visit(display));
+    const channel = openDisplayChannel({
+      supabaseUrl: backend.url,
+      anonKey: backend.anonKey,
+      credential: display.credential,
+      // Node 20 has no WebSocket of its own.
+      realtime: (endPoint, settings) =>
+        new RealtimeClient(endPoint, { ...settings, transport: WebSocket as never }),
+      listener: {
+        subscribed: () => {
+          display.listening = true;
+          void visit(display);
+        },
+        lost: () => void (display.listening = false),
+        poked: () => window.poke(),
+      },
+    });
+    listening.set(display.deviceId, { channel, window });
+  }
+
+  function silence(display: SimulatedDisplay): void {
+    const entry = listening.get(display.deviceId);
+    if (!entry) return;
+    listening.delete(display.deviceId);
+    entry.channel.close();
+    entry.window.close();
+    display.listening = false;
   }
 
   function tick(): Promise<void> {
@@ -382,6 +468,11 @@ export async function startFleet(
       return waiting.map((entry) => entry.public);
     },
     protocol,
+    visit(deviceId) {
+      const display = displays.find((candidate) => candidate.deviceId === deviceId);
+      if (!display) return Promise.reject(new Error(`No simulated display ${deviceId}.`));
+      return visit(display);
+    },
     tick,
     async heartbeat(deviceId) {
       const display = displays.find((candidate) => candidate.deviceId === deviceId);
@@ -391,20 +482,25 @@ export async function startFleet(
     display: (deviceId) => displays.find((candidate) => candidate.deviceId === deviceId),
     stopDisplay(deviceId) {
       const display = displays.find((candidate) => candidate.deviceId === deviceId);
-      if (display) display.running = false;
+      if (!display) return;
+      display.running = false;
+      silence(display);
     },
     registerWaitingDisplay,
     addBehaviour: (behaviour) => void behaviours.push(behaviour),
     async stop() {
       stopped = true;
       clearInterval(timer);
+      for (const display of displays) silence(display);
       await running;
+      await Promise.all([...visits.values()].map((entry) => entry.tail));
     },
   };
 
   const timer = setInterval(() => void tick(), intervalMs);
   timer.unref?.();
   backend.onStop(() => fleet.stop());
+  for (const display of displays) listen(display);
   await tick();
   return fleet;
 }

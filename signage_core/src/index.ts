@@ -33,6 +33,8 @@ export { formatPairingCode, pairingQrPayload } from './display_protocol/pairing_
 export {
   DISPLAY_CHANNEL_PREFIX,
   DISPLAY_POKE_EVENT,
+  POKE_WINDOW_MS,
+  PokeWindow,
   displayChannelReconnectMs,
   displayChannelTopic,
   openDisplayChannel,

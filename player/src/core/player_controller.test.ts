@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisplayProtocolError } from 'signage_core';
+import { DisplayProtocolError, POKE_WINDOW_MS } from 'signage_core';
 import type { DisplayEmergency, DisplayManifest, DisplayProtocol } from 'signage_core';
 import { MediaDownloadError } from './media_store';
-import { POKE_WINDOW_MS, PlayerController } from './player_controller';
+import { PlayerController } from './player_controller';
 import type { PlayerSnapshot } from './player_controller';
 import { MemoryPlayerStore } from './player_store';
 import type { PlayerState } from './player_store';

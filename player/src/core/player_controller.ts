@@ -1,4 +1,4 @@
-import { DisplayProtocolError } from 'signage_core';
+import { DisplayProtocolError, PokeWindow } from 'signage_core';
 import type {
   Clock,
   DisplayChannel,
@@ -64,9 +64,6 @@ export interface PlayerControllerOptions {
 
 // Someone stands at the screen while it pairs: retries stay within half a minute.
 const PAIRING_RETRY_MAX_MS = 30_000;
-// Anyone who learns a channel's name can poke it: pokes buy at most one extra heartbeat each
-// window, the first at once, the rest folded into one at the window's end.
-export const POKE_WINDOW_MS = 5_000;
 
 interface PairedSession {
   credential: string;
@@ -74,8 +71,7 @@ interface PairedSession {
   reports: PlaybackReports;
   screenshots: ScreenshotReporter | null;
   pokes: DisplayChannel | null;
-  /** A poke arrived inside the poke window: one heartbeat is owed at its end. */
-  pokedAgain: boolean;
+  pokeWindow: PokeWindow;
   disabled: boolean;
   heartbeatRunning: boolean;
   heartbeatAgain: boolean;
@@ -334,7 +330,9 @@ export class PlayerController {
           })
         : null,
       pokes: null,
-      pokedAgain: false,
+      pokeWindow: new PokeWindow(() => {
+        if (epoch === this.#epoch) this.#heartbeatNow();
+      }),
       disabled: false,
       heartbeatRunning: false,
       heartbeatAgain: false,
@@ -368,24 +366,9 @@ export class PlayerController {
           this.#heartbeatNow();
         }),
         lost: current(() => listening(false)),
-        poked: current(() => this.#poked()),
+        poked: current(() => this.#session?.pokeWindow.poke()),
       }) ?? null
     );
-  }
-
-  #poked(): void {
-    const session = this.#session;
-    if (!session) return;
-    if (this.#timers.has('poke')) {
-      session.pokedAgain = true;
-      return;
-    }
-    this.#timers.set('poke', POKE_WINDOW_MS, () => {
-      if (session !== this.#session || !session.pokedAgain) return;
-      session.pokedAgain = false;
-      this.#poked();
-    });
-    this.#heartbeatNow();
   }
 
   #heartbeatNow(): void {
@@ -614,6 +597,7 @@ export class PlayerController {
       this.#session.reports.close();
       this.#session.screenshots?.close();
       this.#session.pokes?.close();
+      this.#session.pokeWindow.close();
       this.#session = null;
     }
     this.#listening = false;

@@ -44,6 +44,45 @@ export function displayChannelReconnectMs(tries: number, random: () => number = 
   return Math.round(RECONNECT_FLOOR_MS + random() * window);
 }
 
+export const POKE_WINDOW_MS = 5_000;
+
+/**
+ * Anyone who learns a channel's name can poke it, so pokes buy at most one extra ask per
+ * window: the first asks at once and opens the window, every later one inside it folds into
+ * one ask at its end (which opens the next window).
+ */
+export class PokeWindow {
+  readonly #ask: () => void;
+  readonly #windowMs: number;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #again = false;
+
+  constructor(ask: () => void, windowMs: number = POKE_WINDOW_MS) {
+    this.#ask = ask;
+    this.#windowMs = windowMs;
+  }
+
+  poke(): void {
+    if (this.#timer !== null) {
+      this.#again = true;
+      return;
+    }
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      if (!this.#again) return;
+      this.#again = false;
+      this.poke();
+    }, this.#windowMs);
+    this.#ask();
+  }
+
+  close(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#again = false;
+  }
+}
+
 /** What a display hears on its channel. */
 export interface DisplayChannelListener {
   /** Joined, first or again: whatever was sent while it was not is lost, so catch up. */

@@ -151,6 +151,11 @@ export class RawSocket {
     return eventually(() => this.frames.slice(from).find(match), timeoutMs);
   }
 
+  /** Stops reading from the connection, as a client that hangs would; the server's writes pile up. */
+  stopReading(): void {
+    this.ws.pause();
+  }
+
   close(): void {
     this.ws.close();
   }

@@ -37,6 +37,7 @@ export {
   PokeWindow,
   displayChannelReconnectMs,
   displayChannelTopic,
+  heartbeatBringsNews,
   openDisplayChannel,
 } from './display_protocol/display_channel';
 export type {

@@ -16,7 +16,7 @@
  * credential and joins the heartbeating displays. Like a player, each running paired display
  * also listens on its own poke channel (`openDisplayChannel` of signage_core, over the
  * gateway's Realtime endpoint): a poke, or a (re)subscription, runs its routine at once
- * (at most one extra run per five seconds), so the console sees a change applied within a
+ * (pokes that bring nothing new at most one extra run per five seconds), so the console sees a change applied within a
  * second instead of at the next tick. `pokes: false` leaves the channels closed.
  *
  * Extending a display's routine: pass `behaviours` (or call `fleet.addBehaviour`). A
@@ -38,6 +38,7 @@ import {
   DisplayProtocolError,
   PokeWindow,
   formatPairingCode,
+  heartbeatBringsNews,
   openDisplayChannel,
   pairingQrPayload,
 } from 'signage_core';
@@ -319,6 +320,10 @@ export async function startFleet(
 
   async function heartbeat(display: SimulatedDisplay): Promise<void> {
     const answer = await protocol.heartbeat(display.credential, display.report);
+    // A change found: the poke was real, and a second one right after it goes through at once.
+    if (heartbeatBringsNews(display.lastHeartbeat, answer)) {
+      listening.get(display.deviceId)?.window.release();
+    }
     display.lastHeartbeat = answer;
     // A healthy display is in step with what it should have; the others stay behind.
     const desired = answer.desiredManifestVersion;

@@ -750,7 +750,8 @@ describe('pokes', () => {
       .filter((call) => call.method === 'heartbeat')
       .map((call) => (call.at - START.getTime()) / 1000);
 
-  type Heard = 'poked' | 'subscribed' | 'lost';
+  // `alarm` starts or ends an emergency message: something for the next heartbeat to find.
+  type Heard = 'poked' | 'subscribed' | 'lost' | 'alarm';
   const flood = (from: number, to: number): [number, Heard][] =>
     Array.from({ length: Math.round((to - from) * 10) }, (_, i) => [from + i / 10, 'poked']);
 
@@ -779,6 +780,19 @@ describe('pokes', () => {
       script: flood(1, 12),
       until: 30,
       heartbeats: [0, 1, 6, 11, 16],
+    },
+    {
+      case: 'a poke whose heartbeat found a change lets the next one through at once',
+      script: [
+        [1, 'alarm'],
+        [1, 'poked'],
+        [3, 'alarm'],
+        [3, 'poked'],
+        [4, 'poked'],
+        [5, 'poked'],
+      ],
+      until: 20,
+      heartbeats: [0, 1, 3, 4, 9],
     },
     {
       case: 'each subscription catches up at once',
@@ -816,10 +830,12 @@ describe('pokes', () => {
     },
   ])('$case', async ({ script, until, heartbeats }) => {
     const { backend, pokes, start } = pairedWith();
+    backend.emergency = null;
     await start();
     for (const [at, heard] of script) {
       await pass(at - (Date.now() - START.getTime()) / 1000);
-      pokes.last[heard]();
+      if (heard === 'alarm') backend.emergency = backend.emergency ? null : emergencyMessage;
+      else pokes.last[heard]();
       await settle();
     }
     await pass(until - (Date.now() - START.getTime()) / 1000);
@@ -828,15 +844,15 @@ describe('pokes', () => {
 
   it('answers a poke during a running heartbeat with one more right after it', async () => {
     const { backend, pokes, start } = pairedWith();
-    backend.slow.set('heartbeat', 2000);
     await start();
-    await pass(0.5);
+    backend.slow.set('heartbeat', 2000);
+    await pass(30.5); // the timed heartbeat went out at 30 s and answers at 32 s
     pokes.last.poked();
     await pass(0.5);
     pokes.last.poked();
     await pass(10);
-    // The first ended at 2 s; the second poke came inside the window opened at 0.5 s.
-    expect(heartbeatTimes(backend)).toEqual([0, 2, 0.5 + POKE_WINDOW_MS / 1000]);
+    // The second poke came inside the window opened at 30.5 s and found nothing new before it.
+    expect(heartbeatTimes(backend)).toEqual([0, 30, 32, 30.5 + POKE_WINDOW_MS / 1000]);
   });
 
   it('plays a version published with a poke within the same instant', async () => {

@@ -1,9 +1,10 @@
-import { DisplayProtocolError, PokeWindow } from 'signage_core';
+import { DisplayProtocolError, PokeWindow, heartbeatBringsNews } from 'signage_core';
 import type {
   Clock,
   DisplayChannel,
   DisplayChannelListener,
   DisplayEmergency,
+  DisplayHeartbeatAnswer,
   DisplayHeartbeatReport,
   DisplayLifecycle,
   DisplayManifest,
@@ -72,6 +73,7 @@ interface PairedSession {
   screenshots: ScreenshotReporter | null;
   pokes: DisplayChannel | null;
   pokeWindow: PokeWindow;
+  lastAnswer: DisplayHeartbeatAnswer | null;
   disabled: boolean;
   heartbeatRunning: boolean;
   heartbeatAgain: boolean;
@@ -333,6 +335,7 @@ export class PlayerController {
       pokeWindow: new PokeWindow(() => {
         if (epoch === this.#epoch) this.#heartbeatNow();
       }),
+      lastAnswer: null,
       disabled: false,
       heartbeatRunning: false,
       heartbeatAgain: false,
@@ -388,6 +391,8 @@ export class PlayerController {
       const answer = await this.#o.protocol!.heartbeat(session.credential, this.#report());
       if (session !== this.#session) return;
       this.#online = true;
+      if (heartbeatBringsNews(session.lastAnswer, answer)) session.pokeWindow.release();
+      session.lastAnswer = answer;
       this.#desired = answer.desiredManifestVersion;
       this.#applyLifecycle(session, answer.lifecycle);
       if (answer.emergency !== undefined)

@@ -1,3 +1,5 @@
+import type { DisplayHeartbeatAnswer } from './display_protocol';
+
 /**
  * A display's own Realtime channel: the database sends a `poke` (no data) on it whenever
  * something changed for that display, and the display then asks through its usual calls. The
@@ -49,7 +51,9 @@ export const POKE_WINDOW_MS = 5_000;
 /**
  * Anyone who learns a channel's name can poke it, so pokes buy at most one extra ask per
  * window: the first asks at once and opens the window, every later one inside it folds into
- * one ask at its end (which opens the next window).
+ * one ask at its end (which opens the next window). An ask that found a change (`release`)
+ * proves the poke real and ends the window, so a second change made a moment after the first
+ * is not held back; forged pokes find nothing and stay limited.
  */
 export class PokeWindow {
   readonly #ask: () => void;
@@ -76,11 +80,39 @@ export class PokeWindow {
     this.#ask();
   }
 
+  /** The last ask found a change: the window ends now, and a poke owed by it asks at once. */
+  release(): void {
+    if (this.#timer === null) return;
+    clearTimeout(this.#timer);
+    this.#timer = null;
+    if (!this.#again) return;
+    this.#again = false;
+    this.poke();
+  }
+
   close(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     this.#again = false;
   }
+}
+
+/**
+ * Whether a heartbeat's answer tells of something a poke announces: another wanted version,
+ * lifecycle or emergency message, or more pending commands than the answer before (commands
+ * left pending for a newer player do not count again).
+ */
+export function heartbeatBringsNews(
+  before: DisplayHeartbeatAnswer | null,
+  after: DisplayHeartbeatAnswer,
+): boolean {
+  return (
+    before === null ||
+    before.desiredManifestVersion !== after.desiredManifestVersion ||
+    before.lifecycle !== after.lifecycle ||
+    after.pendingCommands > before.pendingCommands ||
+    JSON.stringify(before.emergency ?? null) !== JSON.stringify(after.emergency ?? null)
+  );
 }
 
 /** What a display hears on its channel. */

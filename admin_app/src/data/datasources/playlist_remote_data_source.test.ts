@@ -72,6 +72,27 @@ describe('SupabasePlaylistRemoteDataSource.listPlaylists', () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, [number, number]]>([
+    ['reads the rollout figures', { rollout_device_count: 5, rollout_updated_count: 3 }, [5, 3]],
+    ['reads no rollout from a database that does not send it', {}, [0, 0]],
+    [
+      'reads null figures as none',
+      { rollout_device_count: null, rollout_updated_count: null },
+      [0, 0],
+    ],
+  ])('%s', async (_, figures, expected) => {
+    const { remote } = source((request) => {
+      if (rpc('reconcile_playlist_lifecycle')(request)) return null;
+      if (rpc('get_playlist_metrics')(request)) {
+        return [{ playlist_id: 'a', playing_device_count: 1, replay_count: 0, ...figures }];
+      }
+      return [playlistRow({ id: 'a' }), playlistRow({ id: 'b' })];
+    });
+    const [a, b] = (await remote.listPlaylists('org-1')).map((dto) => dto.toDomain());
+    expect([a!.rolloutDeviceCount, a!.rolloutUpdatedCount]).toEqual(expected);
+    expect([b!.rolloutDeviceCount, b!.rolloutUpdatedCount]).toEqual([0, 0]);
+  });
+
   it('starts each call only after the previous one answered', async () => {
     let unanswered = 0;
     let mostAtOnce = 0;

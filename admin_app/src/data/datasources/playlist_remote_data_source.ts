@@ -49,11 +49,14 @@ export class SupabasePlaylistRemoteDataSource {
     }
     return playlists.map((playlist) => {
       const row = byPlaylist.get(playlist.id);
+      // A figure the procedure does not send (an older database) reads as none.
+      const figure = (key: string) =>
+        row ? (optionalNumber(row, key, { integer: true }) ?? 0) : 0;
       return playlist.withUsage({
-        playingDeviceCount: row
-          ? (optionalNumber(row, 'playing_device_count', { integer: true }) ?? 0)
-          : 0,
-        replayCount: row ? (optionalNumber(row, 'replay_count', { integer: true }) ?? 0) : 0,
+        playingDeviceCount: figure('playing_device_count'),
+        replayCount: figure('replay_count'),
+        rolloutDeviceCount: figure('rollout_device_count'),
+        rolloutUpdatedCount: figure('rollout_updated_count'),
       });
     });
   }

@@ -81,6 +81,9 @@ export class RemotePlaylistItemDto {
 export interface PlaylistUsage {
   playingDeviceCount: number;
   replayCount: number;
+  /** The latest publish's rollout: displays it changed, and how many of them now play it. */
+  rolloutDeviceCount?: number;
+  rolloutUpdatedCount?: number;
 }
 
 /** One row of "playlists" as read, with the status still raw text. */
@@ -106,6 +109,8 @@ export class RemotePlaylistDto {
     readonly targetState: string | null,
     readonly targetDistrict: string | null,
     readonly scheduleWindows: readonly ScheduleWindow[] = [],
+    readonly rolloutDeviceCount: number = 0,
+    readonly rolloutUpdatedCount: number = 0,
   ) {}
 
   static fromJson(json: unknown): RemotePlaylistDto {
@@ -140,7 +145,12 @@ export class RemotePlaylistDto {
   }
 
   /** The same record with the usage figures of the metrics procedure. */
-  withUsage({ playingDeviceCount, replayCount }: PlaylistUsage): RemotePlaylistDto {
+  withUsage({
+    playingDeviceCount,
+    replayCount,
+    rolloutDeviceCount = 0,
+    rolloutUpdatedCount = 0,
+  }: PlaylistUsage): RemotePlaylistDto {
     return new RemotePlaylistDto(
       this.id,
       this.organizationId,
@@ -162,6 +172,8 @@ export class RemotePlaylistDto {
       this.targetState,
       this.targetDistrict,
       this.scheduleWindows,
+      rolloutDeviceCount,
+      rolloutUpdatedCount,
     );
   }
 
@@ -187,6 +199,8 @@ export class RemotePlaylistDto {
       targetState: this.targetState,
       targetDistrict: this.targetDistrict,
       scheduleWindows: this.scheduleWindows,
+      rolloutDeviceCount: this.rolloutDeviceCount,
+      rolloutUpdatedCount: this.rolloutUpdatedCount,
     });
   }
 }

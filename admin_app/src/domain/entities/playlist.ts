@@ -85,6 +85,10 @@ export interface PlaylistFields {
   readonly targetDistrict: string | null;
   /** Weekly windows on top of start and end, read in each display's zone; none means always. */
   readonly scheduleWindows?: readonly ScheduleWindow[];
+  /** Displays whose manifest the latest publish changed; absent counts as none. */
+  readonly rolloutDeviceCount?: number;
+  /** Of those, the displays that now play that publish's version (or a later one). */
+  readonly rolloutUpdatedCount?: number;
 }
 
 /** Two window lists, absent counting as empty. */
@@ -127,11 +131,13 @@ const playlistComparisons: FieldComparisons<PlaylistFields> = {
   targetState: same,
   targetDistrict: same,
   scheduleWindows: sameWindows,
+  rolloutDeviceCount: (a, b) => (a ?? 0) === (b ?? 0),
+  rolloutUpdatedCount: (a, b) => (a ?? 0) === (b ?? 0),
 };
 
 /**
  * An ordered list of content that displays play once it is published. An immutable value:
- * two playlists are equal when all 20 fields are equal (items element by element).
+ * two playlists are equal when all 22 fields are equal (items element by element).
  */
 export class Playlist extends valueRecord<PlaylistFields>(playlistComparisons) {
   /**

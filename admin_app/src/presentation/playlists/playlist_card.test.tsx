@@ -215,3 +215,23 @@ describe('the card', () => {
     ).toEqual(['Playlist actions']);
   });
 });
+
+describe('_PlaylistCard rollout', () => {
+  afterEach(cleanup);
+
+  it('shows how far the latest publish has reached, and follows it as it grows', async () => {
+    const { download } = recordingDownload();
+    const rollout = (updated: number) =>
+      playlist({
+        status: PlaylistStatus.published,
+        rolloutDeviceCount: 5,
+        rolloutUpdatedCount: updated,
+      });
+    const { give } = show(rollout(3), download);
+    expect(screen.getByTestId('rollout')).toHaveTextContent('Updated on 3 of 5 displays');
+    give(rollout(5));
+    expect(screen.getByTestId('rollout')).toHaveTextContent('Updated on 5 of 5 displays');
+    give(playlist({ status: PlaylistStatus.draft, rolloutDeviceCount: 5 }));
+    expect(screen.queryByTestId('rollout')).toBeNull();
+  });
+});

@@ -23,7 +23,13 @@ import { PlaylistStatus, type Playlist, type PlaylistItem } from '../../domain/e
 import { weeklyWindowTexts } from './weekly_window_texts';
 import { HighlightedText } from '../common/highlighted_text';
 import { playlistBulkTexts } from './playlist_bulk_texts';
-import { _scheduleLabel, _statusLabel, _targetLabel, timelineEntries } from './playlist_labels';
+import {
+  _scheduleLabel,
+  _statusLabel,
+  _targetLabel,
+  rolloutLine,
+  timelineEntries,
+} from './playlist_labels';
 import { decodeImage, isDecoded, previewUrl, type PreviewDownload } from './preview_images';
 import { playlistsTexts as t } from './playlists_texts';
 import { GatedMenuItem } from '../common/gated_menu_item';
@@ -380,6 +386,7 @@ function PlaylistCardView({
   const status = _statusLabel(playlist, at);
   const paused = playlist.status === PlaylistStatus.paused;
   const running = playlist.status === PlaylistStatus.published || paused;
+  const rollout = rolloutLine(playlist);
 
   return (
     <Card variant="outlined" data-testid="playlist-card" data-playlist-id={playlist.id}>
@@ -440,6 +447,11 @@ function PlaylistCardView({
           />
           <_MetricTile icon={<ReplayIcon />} label={t.totalReplays} value={playlist.replayCount} />
         </Box>
+        {rollout !== null && (
+          <Typography variant="body2" color="text.secondary" data-testid="rollout">
+            {rollout}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
           <Button
             size="small"

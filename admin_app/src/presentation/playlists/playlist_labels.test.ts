@@ -6,6 +6,7 @@ import {
   _statusLabel,
   _targetLabel,
   publishedMessage,
+  rolloutLine,
   timelineEntries,
 } from './playlist_labels';
 
@@ -128,5 +129,42 @@ describe('formats and messages', () => {
     [null, 'Playlist published. No paired displays need an update.'],
   ])('the publish message for %j', (count, text) => {
     expect(publishedMessage(count)).toBe(text);
+  });
+});
+
+describe('rolloutLine', () => {
+  it.each<[string, Parameters<typeof playlist>[0], string | null]>([
+    [
+      'part of the way',
+      { status: published, rolloutDeviceCount: 5, rolloutUpdatedCount: 3 },
+      'Updated on 3 of 5 displays',
+    ],
+    [
+      'none yet',
+      { status: published, rolloutDeviceCount: 5, rolloutUpdatedCount: 0 },
+      'Updated on 0 of 5 displays',
+    ],
+    [
+      'the one display',
+      { status: published, rolloutDeviceCount: 1, rolloutUpdatedCount: 1 },
+      'Updated on 1 of 1 display',
+    ],
+    [
+      'the one display, not yet',
+      { status: published, rolloutDeviceCount: 1 },
+      'Updated on 0 of 1 display',
+    ],
+    [
+      'never more than all of them',
+      { status: published, rolloutDeviceCount: 2, rolloutUpdatedCount: 3 },
+      'Updated on 2 of 2 displays',
+    ],
+    ['a publish that changed no display', { status: published, rolloutDeviceCount: 0 }, null],
+    ['a database without the figures', { status: published }, null],
+    ['a paused playlist', { status: paused, rolloutDeviceCount: 5, rolloutUpdatedCount: 3 }, null],
+    ['a draft', { status: draft, rolloutDeviceCount: 5, rolloutUpdatedCount: 3 }, null],
+    ['an expired playlist', { status: published, expiredAt: now, rolloutDeviceCount: 5 }, null],
+  ])('%s', (_case, fields, line) => {
+    expect(rolloutLine(playlist(fields))).toBe(line);
   });
 });

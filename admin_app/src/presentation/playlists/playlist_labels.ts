@@ -48,6 +48,19 @@ export function timelineEntries(playlist: Playlist): string[] {
   return entries;
 }
 
+/**
+ * How far the latest publish has reached: the displays whose manifest it changed and how many
+ * of them play it now. Only a published playlist that changed some display has one.
+ */
+export function rolloutLine(playlist: Playlist): string | null {
+  const total = playlist.rolloutDeviceCount ?? 0;
+  if (playlist.status !== PlaylistStatus.published || playlist.expiredAt !== null || total <= 0) {
+    return null;
+  }
+  // A count the backend got ahead of itself on never reads as more than all of them.
+  return t.rollout(Math.min(playlist.rolloutUpdatedCount ?? 0, total), total);
+}
+
 /** The publish-and-resume message after a successful publish. */
 export function publishedMessage(count: number | null): string {
   return count === null || count === 0 ? t.publishedToNone : t.publishedTo(count);

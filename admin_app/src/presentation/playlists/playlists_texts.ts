@@ -27,6 +27,8 @@ export const playlistsTexts = {
   noContent: 'No content',
   summary: (version: number, n: number) => `Playlist v${version} · ${n} item${n === 1 ? '' : 's'}`,
   devicesPlaying: 'Devices playing',
+  rollout: (updated: number, total: number) =>
+    `Updated on ${updated} of ${total} display${total === 1 ? '' : 's'}`,
   totalReplays: 'Total replays',
   edit: 'Edit',
   resume: 'Resume',

@@ -4,6 +4,7 @@ import { AdminApp } from './app/app';
 import { configureDependencies } from './app/dependency_injection';
 import { appEnvironment } from './app/environment';
 import { loadWorkspaceAhead } from './app/workspace_ahead';
+import { leaveChangesWithWorkspace } from './app/workspace_changes_scope';
 import { createBackendClient, type BackendClient } from './data/backend_client';
 import { locator } from './platform/locator';
 import { AuthBloc } from './presentation/auth/auth_bloc';
@@ -26,6 +27,9 @@ export async function bootstrap(): Promise<void> {
 
   configureDependencies(client);
   const authBloc = locator.get(AuthBloc);
-  if (client) loadWorkspaceAhead(authBloc, { path: location.pathname, storage: localStorage });
+  if (client) {
+    loadWorkspaceAhead(authBloc, { path: location.pathname, storage: localStorage });
+    leaveChangesWithWorkspace(authBloc);
+  }
   root.render(createElement(AdminApp, { environment: appEnvironment, authBloc }));
 }

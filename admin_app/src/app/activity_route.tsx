@@ -13,6 +13,7 @@ import { ActivityPage } from '../presentation/activity/activity_page';
 import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope';
 import { registerRouteServices } from './route_services';
+import { workspaceChanges } from './change_dependencies';
 import { activityRegistrations, memberRegistrations } from './team_dependencies';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -48,7 +49,7 @@ export default function ActivityRoute({ authBloc }: { authBloc: AuthBloc }) {
               ),
           ]}
         >
-          <ActivityPage />
+          <ActivityPage changes={workspaceChanges(organizationId, authBloc.state.context?.role)} />
         </ScopedControllers>
       )}
     </OrganizationRoute>

@@ -10,6 +10,7 @@ import type { AuthBloc } from '../presentation/auth/auth_bloc';
 import { OrganizationRoute, ScopedControllers } from './route_scope';
 import { deviceActivityRegistrations } from './display_dependencies';
 import { registerRouteServices } from './route_services';
+import { workspaceChanges } from './change_dependencies';
 
 /** "/alerts": the organization's alert settings and sent alerts. */
 export default function AlertsRoute({ authBloc }: { authBloc: AuthBloc }) {
@@ -31,7 +32,7 @@ export default function AlertsRoute({ authBloc }: { authBloc: AuthBloc }) {
             },
           ]}
         >
-          <AlertsPage />
+          <AlertsPage changes={workspaceChanges(organizationId, authBloc.state.context?.role)} />
         </ScopedControllers>
       )}
     </OrganizationRoute>

@@ -21,6 +21,7 @@ import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope
 import { createSavedFiltersCubit, createSearchCubit } from './search_controllers';
 import { bulkRegistrations } from './bulk_dependencies';
 import { registerRouteServices } from './route_services';
+import { workspaceChanges } from './change_dependencies';
 
 /** "/content": the library page with its list and upload controllers, scoped to the organization. */
 export default function ContentRoute({ authBloc }: { authBloc: AuthBloc }) {
@@ -54,6 +55,7 @@ export default function ContentRoute({ authBloc }: { authBloc: AuthBloc }) {
             downloadContent={locator.get(DownloadContent)}
             deleteContent={locator.get(DeleteContent)}
             renameContent={locator.get(RenameContent)}
+            changes={workspaceChanges(organizationId, authBloc.state.context?.role)}
           />
         </ScopedControllers>
       )}

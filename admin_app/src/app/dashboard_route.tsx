@@ -6,6 +6,7 @@ import {
 } from '../presentation/dashboard/dashboard_page';
 import { deviceActivityRegistrations, timeOnScreenRegistrations } from './display_dependencies';
 import { emergencyTools } from './emergency_tools';
+import { workspaceChanges } from './change_dependencies';
 import { registerRouteServices } from './route_services';
 
 /**
@@ -15,12 +16,17 @@ import { registerRouteServices } from './route_services';
 export function DashboardPage(props: DashboardPageProps) {
   registerRouteServices(deviceActivityRegistrations);
   registerRouteServices(timeOnScreenRegistrations);
+  const changes =
+    props.organizationId !== undefined && props.context?.isPlatformSuperAdmin !== true
+      ? workspaceChanges(props.organizationId, props.context?.role)
+      : undefined;
   return (
     <WorkspaceDashboardPage
       {...props}
       {...(props.listDevices !== undefined && {
-        emergency: emergencyTools(),
+        emergency: emergencyTools(changes),
         listDeviceActivity: locator.get(ListDeviceActivity),
+        ...(changes !== undefined && { changes }),
       })}
     />
   );

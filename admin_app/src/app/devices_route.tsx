@@ -32,6 +32,7 @@ import { createSavedFiltersCubit, createSearchCubit } from './search_controllers
 import { bulkRegistrations } from './bulk_dependencies';
 import { registerRouteServices } from './route_services';
 import { deviceActivityRegistrations, timeOnScreenRegistrations } from './display_dependencies';
+import { workspaceChanges } from './change_dependencies';
 
 /** "/devices": the displays page with its list and pairing controllers, scoped to the organization. */
 export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
@@ -40,51 +41,55 @@ export default function DevicesRoute({ authBloc }: { authBloc: AuthBloc }) {
   registerRouteServices(bulkRegistrations);
   return (
     <OrganizationRoute authBloc={authBloc}>
-      {(organizationId) => (
-        <ScopedControllers
-          create={[
-            () =>
-              startedWith(
-                new DevicesBloc(
-                  locator.get(ListDevices),
-                  locator.get(RenameDevice),
-                  locator.get(SetDeviceLifecycle),
-                  locator.get(UpdateDeviceMetadata),
-                  locator.get(DeleteDevice),
-                  locator.get(SendDeviceCommand),
+      {(organizationId) => {
+        const changes = workspaceChanges(organizationId, authBloc.state.context?.role);
+        return (
+          <ScopedControllers
+            create={[
+              () =>
+                startedWith(
+                  new DevicesBloc(
+                    locator.get(ListDevices),
+                    locator.get(RenameDevice),
+                    locator.get(SetDeviceLifecycle),
+                    locator.get(UpdateDeviceMetadata),
+                    locator.get(DeleteDevice),
+                    locator.get(SendDeviceCommand),
+                    organizationId,
+                  ),
+                  new DevicesLoadRequested(),
+                ),
+              () => locator.get(PairDeviceBloc),
+              () => createSearchCubit('devices', organizationId),
+              () => createSavedFiltersCubit('devices', organizationId),
+              () =>
+                new DeviceBulkCubit(
+                  {
+                    setLocation: locator.get(SetDevicesLocation),
+                    setLifecycle: locator.get(SetDevicesLifecycle),
+                    sendCommand: locator.get(SendDevicesCommand),
+                    remove: locator.get(DeleteDevices),
+                  },
                   organizationId,
                 ),
-                new DevicesLoadRequested(),
-              ),
-            () => locator.get(PairDeviceBloc),
-            () => createSearchCubit('devices', organizationId),
-            () => createSavedFiltersCubit('devices', organizationId),
-            () =>
-              new DeviceBulkCubit(
-                {
-                  setLocation: locator.get(SetDevicesLocation),
-                  setLifecycle: locator.get(SetDevicesLifecycle),
-                  sendCommand: locator.get(SendDevicesCommand),
-                  remove: locator.get(DeleteDevices),
-                },
-                organizationId,
-              ),
-            // Loaded by the page with every fresh list of displays.
-            () =>
-              new DeviceActivityCubit(
-                locator.get(ListDeviceActivity),
-                locator.get(SignScreenshots),
-                locator.get(FetchScreenshot),
-                organizationId,
-              ),
-          ]}
-        >
-          <DevicesPage
-            emergency={emergencyTools()}
-            loadWeekView={locator.get(LoadDisplayWeekView)}
-          />
-        </ScopedControllers>
-      )}
+              // Loaded by the page with every fresh list of displays.
+              () =>
+                new DeviceActivityCubit(
+                  locator.get(ListDeviceActivity),
+                  locator.get(SignScreenshots),
+                  locator.get(FetchScreenshot),
+                  organizationId,
+                ),
+            ]}
+          >
+            <DevicesPage
+              emergency={emergencyTools(changes)}
+              loadWeekView={locator.get(LoadDisplayWeekView)}
+              changes={changes}
+            />
+          </ScopedControllers>
+        );
+      }}
     </OrganizationRoute>
   );
 }

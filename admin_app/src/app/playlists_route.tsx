@@ -24,6 +24,7 @@ import { OrganizationRoute, ScopedControllers, startedWith } from './route_scope
 import { createSavedFiltersCubit, createSearchCubit } from './search_controllers';
 import { bulkRegistrations } from './bulk_dependencies';
 import { registerRouteServices } from './route_services';
+import { workspaceChanges } from './change_dependencies';
 
 /**
  * "/playlists": the playlists page with its controller and the content library's (which the
@@ -66,6 +67,7 @@ export default function PlaylistsRoute({ authBloc }: { authBloc: AuthBloc }) {
             organizationId={organizationId}
             listDevices={locator.get(ListDevices)}
             downloadContent={locator.get(DownloadContent)}
+            changes={workspaceChanges(organizationId, authBloc.state.context?.role)}
           />
         </ScopedControllers>
       )}

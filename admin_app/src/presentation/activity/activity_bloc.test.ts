@@ -1,4 +1,4 @@
-import { Success, type Result } from 'signage_core';
+import { AppFailure, Failure, FailureCode, Success, type Result } from 'signage_core';
 import { describe, expect, it } from 'vitest';
 import {
   ActivityEntry,
@@ -11,6 +11,7 @@ import { ListActivity } from '../../domain/use_cases/activity_use_cases';
 import { ListMembers } from '../../domain/use_cases/member_use_cases';
 import {
   ActivityBloc,
+  ActivityChanged,
   ActivityFilter,
   ActivityFilterChanged,
   ActivityMoreRequested,
@@ -81,5 +82,101 @@ describe('ActivityBloc', () => {
     expect(activity.state.nextBeforeId).toBeUndefined();
     void activity.add(new ActivityMoreRequested());
     expect(repository.queries).toHaveLength(2);
+  });
+});
+
+describe('ActivityBloc on a change hint', () => {
+  const ids = (entries: readonly ActivityEntry[]) => entries.map((e) => e.id);
+  const page = (entryIds: number[], next?: number) =>
+    new Success(new ActivityPage(entryIds.map(entry), next));
+  const offline = new AppFailure(FailureCode.networkUnavailable, 'Offline.');
+
+  /** A bloc showing the first page `shown` (older ones remaining from `next`). */
+  async function showing(shown: Result<ActivityPage>) {
+    const repository = new HeldActivity();
+    const activity = bloc(repository);
+    void activity.add(new ActivityStarted(new ActivityFilter()));
+    await settle();
+    repository.pending[0]!(shown);
+    await settle();
+    return { repository, activity };
+  }
+
+  it.each<[string, Result<ActivityPage>, Result<ActivityPage>, number[], number | undefined]>([
+    ['puts new entries above those shown', page([5, 4], 4), page([7, 6, 5, 4], 4), [7, 6, 5, 4], 4],
+    ['keeps what is shown when nothing is new', page([5, 4]), page([5, 4]), [5, 4], undefined],
+    [
+      'keeps the older pages already loaded below the new entries',
+      page([5, 4, 3, 2], 2),
+      page([6, 5], 5),
+      [6, 5, 4, 3, 2],
+      2,
+    ],
+    [
+      'replaces the list when a whole page is new and more may lie in between',
+      page([5, 4], 4),
+      page([9, 8], 8),
+      [9, 8],
+      8,
+    ],
+    [
+      'shows the page when the first load had failed',
+      new Failure(offline),
+      page([2, 1]),
+      [2, 1],
+      undefined,
+    ],
+  ])('%s', async (_, first, fresh, expected, next) => {
+    const { repository, activity } = await showing(first);
+    void activity.add(new ActivityChanged());
+    await settle();
+    expect(repository.queries).toHaveLength(2);
+    repository.pending[1]!(fresh);
+    await settle();
+    expect(activity.state.status).toBe(ActivityStatus.ready);
+    expect(ids(activity.state.entries)).toEqual(expected);
+    expect(activity.state.nextBeforeId).toBe(next);
+    expect(activity.state.failure).toBeUndefined();
+  });
+
+  it('keeps the entries under the failure when the read fails', async () => {
+    const { repository, activity } = await showing(page([5, 4]));
+    void activity.add(new ActivityChanged());
+    await settle();
+    repository.pending[1]!(new Failure(offline));
+    await settle();
+    expect([activity.state.status, ids(activity.state.entries), activity.state.failure]).toEqual([
+      ActivityStatus.ready,
+      [5, 4],
+      offline,
+    ]);
+  });
+
+  it('waits for a first page that is loading, then reads once', async () => {
+    const repository = new HeldActivity();
+    const activity = bloc(repository);
+    void activity.add(new ActivityStarted(new ActivityFilter()));
+    void activity.add(new ActivityChanged());
+    void activity.add(new ActivityChanged());
+    await settle();
+    expect(repository.queries).toHaveLength(1);
+    repository.pending[0]!(page([3]));
+    await settle();
+    expect(repository.queries).toHaveLength(2);
+    repository.pending[1]!(page([4, 3]));
+    await settle();
+    expect(ids(activity.state.entries)).toEqual([4, 3]);
+  });
+
+  it('drops an answer for a filter that was replaced meanwhile', async () => {
+    const { repository, activity } = await showing(page([5, 4]));
+    void activity.add(new ActivityChanged());
+    await settle();
+    void activity.add(new ActivityFilterChanged(new ActivityFilter('u-2')));
+    await settle();
+    repository.pending[2]!(page([1]));
+    repository.pending[1]!(page([6, 5, 4]));
+    await settle();
+    expect([activity.state.filter.actorId, ids(activity.state.entries)]).toEqual(['u-2', [1]]);
   });
 });

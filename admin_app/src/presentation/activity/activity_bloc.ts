@@ -3,6 +3,7 @@ import type { ActivityEntry } from '../../domain/entities/activity_entry';
 import type { OrganizationMember } from '../../domain/entities/organization_member';
 import type { ListActivity } from '../../domain/use_cases/activity_use_cases';
 import type { ListMembers } from '../../domain/use_cases/member_use_cases';
+import { Reread } from '../../platform/reread';
 import { Bloc, type Emitter, type Equatable } from '../../platform/state_holder';
 
 export enum ActivityStatus {
@@ -92,6 +93,12 @@ export class ActivityFilterChanged extends ActivityEvent {
 
 export class ActivityMoreRequested extends ActivityEvent {}
 
+/**
+ * Something was recorded elsewhere (a change hint, or a rejoin): the newest entries are read
+ * again without a word and put above those shown.
+ */
+export class ActivityChanged extends ActivityEvent {}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
@@ -100,6 +107,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  */
 export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
   #generation = 0;
+  // While a filter's first page is loading, its answer is the newest there is: a hint waits.
+  readonly #reread = new Reread(
+    () => this.#fresh(),
+    () => [ActivityStatus.initial, ActivityStatus.loading].includes(this.state.status),
+  );
 
   constructor(
     private readonly listActivity: ListActivity,
@@ -121,6 +133,7 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
     });
     this.on(ActivityFilterChanged, (event, emit) => this.#load(event.filter, emit));
     this.on(ActivityMoreRequested, (_event, emit) => this.#more(emit));
+    this.on(ActivityChanged, () => this.#reread.request());
   }
 
   #query(filter: ActivityFilter, beforeId?: number) {
@@ -159,6 +172,47 @@ export class ActivityBloc extends Bloc<ActivityEvent, ActivityState> {
             this.state.people,
             result.failure,
           ),
+    );
+    await this.#reread.resume();
+  }
+
+  /**
+   * The newest page for the filter shown, put above the entries shown. When all of that page is
+   * newer than them and older ones remain, entries in between may be missing: the page then
+   * replaces the list. A failure keeps the entries under the failure banner.
+   */
+  async #fresh(): Promise<void> {
+    const generation = this.#generation;
+    const result = await this.listActivity.call(this.#query(this.state.filter));
+    if (generation !== this.#generation) return;
+    const s = this.state;
+    if (result.kind === 'failure') {
+      this.emit(
+        new ActivityState(s.status, s.filter, s.entries, s.nextBeforeId, s.people, result.failure),
+      );
+      return;
+    }
+    const page = result.value;
+    const newest = s.status === ActivityStatus.failure ? undefined : s.entries[0]?.id;
+    const added = page.entries.filter((entry) => newest === undefined || entry.id > newest);
+    const gap = added.length === page.entries.length && page.nextBeforeId !== undefined;
+    if (newest === undefined || gap) {
+      // An older page still on its way would no longer follow on from these.
+      if (gap) this.#generation += 1;
+      this.emit(
+        new ActivityState(
+          ActivityStatus.ready,
+          s.filter,
+          page.entries,
+          page.nextBeforeId,
+          s.people,
+        ),
+      );
+      return;
+    }
+    const status = s.status === ActivityStatus.loadingMore ? s.status : ActivityStatus.ready;
+    this.emit(
+      new ActivityState(status, s.filter, [...added, ...s.entries], s.nextBeforeId, s.people),
     );
   }
 

@@ -19,8 +19,10 @@ import { ButtonProgress } from '../common/button_progress';
 import { FailureBanner } from '../common/failure_banner';
 import { formatDateAndTime } from '../common/formatters';
 import { roleLabels } from '../common/role_permissions';
+import { useLiveChanges, type LiveChanges } from '../common/live_changes';
 import {
   ActivityBloc,
+  ActivityChanged,
   ActivityFilter,
   ActivityFilterChanged,
   ActivityMoreRequested,
@@ -41,11 +43,18 @@ import {
 import { BackToDashboardButton } from '../common/back_to_dashboard_button';
 
 const EVERYONE = '';
+const watchedTables = ['activity'] as const;
 
 /** "/activity": the organization's recorded changes, newest first, with filters. */
-export function ActivityPage() {
+export function ActivityPage({
+  changes,
+}: {
+  /** The workspace's change hints: new entries appear as they are recorded. */
+  changes?: LiveChanges;
+} = {}) {
   const bloc = useBloc(ActivityBloc);
   const state = useBlocState(bloc);
+  useLiveChanges(changes, watchedTables, () => void bloc.add(new ActivityChanged()));
   const { filter } = state;
   const change = (next: Partial<ActivityFilter>) =>
     void bloc.add(

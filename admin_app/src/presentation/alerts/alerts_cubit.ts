@@ -6,6 +6,7 @@ import type {
   ListSentAlerts,
   SaveAlertSettings,
 } from '../../domain/use_cases/device_activity_use_cases';
+import { LatestAnswer, Reread } from '../../platform/reread';
 import { Cubit } from '../../platform/state_holder';
 
 export enum AlertsStatus {
@@ -73,9 +74,13 @@ export class AlertsState {
 
 /**
  * Loads the organization's alert settings and history, and saves settings. A save while one is
- * running is dropped; a failed save keeps what the form holds (the page keeps its fields).
+ * running is dropped; a failed save keeps what the form holds (the page keeps its fields). A
+ * history read made on a change hint is never overtaken by an older answer.
  */
 export class AlertsCubit extends Cubit<AlertsState> {
+  readonly #history = new LatestAnswer();
+  readonly #reread = new Reread(() => this.refreshHistory());
+
   constructor(
     private readonly getSettings: GetAlertSettings,
     private readonly saveSettings: SaveAlertSettings,
@@ -87,6 +92,7 @@ export class AlertsCubit extends Cubit<AlertsState> {
 
   async load(): Promise<void> {
     this.emit(this.state.copyWith({ status: AlertsStatus.loading, failure: null }));
+    const ticket = this.#history.ask();
     const [settings, history] = await Promise.all([
       this.getSettings.call({ organizationId: this.organizationId }),
       this.listHistory.call({ organizationId: this.organizationId }),
@@ -95,18 +101,29 @@ export class AlertsCubit extends Cubit<AlertsState> {
       this.emit(this.state.copyWith({ status: AlertsStatus.failure, failure: settings.failure }));
       return;
     }
+    const newest = this.#history.take(ticket);
     this.emit(
       this.state.copyWith({
         status: AlertsStatus.loaded,
         settings: settings.value,
-        history: history.kind === 'success' ? history.value : this.state.history,
-        historyFailure: history.kind === 'failure' ? history.failure : null,
+        ...(newest && {
+          history: history.kind === 'success' ? history.value : this.state.history,
+          historyFailure: history.kind === 'failure' ? history.failure : null,
+        }),
       }),
     );
   }
 
+  /** Alerts were sent or settled elsewhere (or may have been): the history is read again. */
+  changed(): Promise<void> {
+    return this.#reread.request();
+  }
+
+  /** Reads the sent alerts again; a failure keeps those shown under the failure banner. */
   async refreshHistory(): Promise<void> {
+    const ticket = this.#history.ask();
     const history = await this.listHistory.call({ organizationId: this.organizationId });
+    if (!this.#history.take(ticket, { quiet: true })) return;
     this.emit(
       history.kind === 'success'
         ? this.state.copyWith({ history: history.value, historyFailure: null })

@@ -1,6 +1,6 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Success } from 'signage_core';
+import { AppFailure, Failure, FailureCode, Success } from 'signage_core';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlertSettings, SentAlert } from '../../domain/entities/alert_settings';
@@ -16,6 +16,7 @@ import {
 import { BlocProvider } from '../../platform/bloc_react';
 import { AlertsCubit } from './alerts_cubit';
 import { AlertsPage } from './alerts_page';
+import { FakeLiveChanges } from '../common/live_changes_test_support';
 
 afterEach(cleanup);
 
@@ -78,11 +79,11 @@ const history: SentAlert[] = [
   },
 ];
 
-function setUp() {
+function setUp(changes?: FakeLiveChanges) {
   const saved: AlertSettingsDraft[] = [];
   const repository: AlertsRepository = {
     getSettings: () => Promise.resolve(new Success(stored)),
-    listHistory: () => Promise.resolve(new Success(history)),
+    listHistory: (organizationId) => listHistory(organizationId),
     saveSettings: (draft) => {
       saved.push(draft);
       return Promise.resolve(
@@ -100,12 +101,17 @@ function setUp() {
   render(
     <MemoryRouter>
       <BlocProvider value={cubit}>
-        <AlertsPage />
+        <AlertsPage {...(changes && { changes })} />
       </BlocProvider>
     </MemoryRouter>,
   );
   return { saved };
 }
+
+let listHistory: AlertsRepository['listHistory'] = () => Promise.resolve(new Success(history));
+afterEach(() => {
+  listHistory = () => Promise.resolve(new Success(history));
+});
 
 describe('AlertsPage', () => {
   it('lists sent alerts newest first with their displays and recipients', async () => {
@@ -146,5 +152,27 @@ describe('AlertsPage', () => {
         },
       ].map(({ administratorEmails: _unused, ...draft }) => draft),
     );
+  });
+});
+
+describe('AlertsPage with change hints', () => {
+  it('shows an alert sent meanwhile, and keeps the list under a failed read', async () => {
+    const changes = new FakeLiveChanges();
+    setUp(changes);
+    expect(await screen.findAllByTestId('sent-alert')).toHaveLength(2);
+    expect(changes.watched).toEqual([['alerts']]);
+    const newer: SentAlert = {
+      ...history[0]!,
+      id: 'm3',
+      subject: 'Northwind Retail: Window is back online',
+    };
+    listHistory = () => Promise.resolve(new Success([newer, ...history]));
+    await act(async () => changes.change('alerts'));
+    expect(await screen.findByText('Northwind Retail: Window is back online')).toBeVisible();
+    listHistory = () =>
+      Promise.resolve(new Failure(new AppFailure(FailureCode.networkUnavailable, 'Offline.')));
+    await act(async () => changes.change('alerts'));
+    expect(await screen.findByText('Offline.')).toBeVisible();
+    expect(screen.getAllByTestId('sent-alert')).toHaveLength(3);
   });
 });

@@ -20,6 +20,7 @@ import { useEffect, useMemo, useState, type FormEvent, type ReactNode } from 're
 import type { AlertSettings, SentAlert } from '../../domain/entities/alert_settings';
 import { useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { FailureBanner } from '../common/failure_banner';
+import { useLiveChanges, type LiveChanges } from '../common/live_changes';
 import { formatTimestamp } from '../common/formatters';
 import { AlertsCubit, AlertsSaveStatus, AlertsStatus } from './alerts_cubit';
 import { alertsTexts as texts } from './alerts_texts';
@@ -311,13 +312,21 @@ function HistoryList({ history }: { history: readonly SentAlert[] }) {
   );
 }
 
+const watchedTables = ['alerts'] as const;
+
 /**
  * The organization's alert e-mails: the settings (triggers, quiet hours in the organization's
  * time zone, recipients) and the alerts sent, newest first. The route provides `AlertsCubit`.
  */
-export function AlertsPage() {
+export function AlertsPage({
+  changes,
+}: {
+  /** The workspace's change hints: the sent alerts are read again as alerts are sent. */
+  changes?: LiveChanges;
+} = {}) {
   const cubit = useBloc(AlertsCubit);
   const state = useBlocState(cubit);
+  useLiveChanges(changes, watchedTables, () => void cubit.changed());
   const [notice, setNotice] = useState<string | null>(null);
 
   useBlocListener(cubit, (previous, next) => {

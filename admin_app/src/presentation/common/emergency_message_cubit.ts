@@ -5,6 +5,7 @@ import type {
   GetEmergencyMessage,
   StartEmergencyMessage,
 } from '../../domain/use_cases/time_on_screen_use_cases';
+import { LatestAnswer, Reread } from '../../platform/reread';
 import { Cubit } from '../../platform/state_holder';
 
 export type EmergencyMutation = 'none' | 'working' | 'sent' | 'ended' | 'failure';
@@ -28,8 +29,18 @@ export class EmergencyMessageState {
   }
 }
 
-/** The organization's open emergency message, and sending and ending one. */
+/**
+ * The organization's open emergency message, and sending and ending one. A check made on a
+ * change hint is never overtaken by an older answer, and a hint that comes while a message is
+ * being sent or ended is checked once that has finished.
+ */
 export class EmergencyMessageCubit extends Cubit<EmergencyMessageState> {
+  readonly #answers = new LatestAnswer();
+  readonly #reread = new Reread(
+    () => this.#check(true),
+    () => this.state.mutation === 'working',
+  );
+
   constructor(
     private readonly use: {
       get: GetEmergencyMessage;
@@ -44,7 +55,18 @@ export class EmergencyMessageCubit extends Cubit<EmergencyMessageState> {
   /** A failed check keeps what was shown: the banner must not vanish for a lost answer. */
   async load(): Promise<void> {
     if (this.state.mutation === 'working') return;
+    await this.#check();
+  }
+
+  /** The message changed elsewhere (or may have): check again, quietly. */
+  changed(): Promise<void> {
+    return this.#reread.request();
+  }
+
+  async #check(quiet = false): Promise<void> {
+    const ticket = this.#answers.ask();
     const result = await this.use.get.call({ organizationId: this.organizationId });
+    if (!this.#answers.take(ticket, { quiet })) return;
     // A change that started meanwhile answers for itself.
     if ((this.state.mutation as EmergencyMutation) === 'working') return;
     if (result.kind === 'success') {
@@ -60,6 +82,7 @@ export class EmergencyMessageCubit extends Cubit<EmergencyMessageState> {
     const result = await this.use.start.call({ organizationId: this.organizationId, draft });
     if (result.kind === 'success') this.emit(new EmergencyMessageState(true, result.value, 'sent'));
     else this.emit(new EmergencyMessageState(true, this.state.message, 'failure', result.failure));
+    await this.#reread.resume();
   }
 
   async end(): Promise<void> {
@@ -75,5 +98,6 @@ export class EmergencyMessageCubit extends Cubit<EmergencyMessageState> {
       this.emit(new EmergencyMessageState(true, message, 'failure', result.failure));
       await this.load();
     }
+    await this.#reread.resume();
   }
 }

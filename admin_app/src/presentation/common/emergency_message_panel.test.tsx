@@ -1,12 +1,20 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppFailure, Failure, FailureCode, Success, emptySuccess } from 'signage_core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EmergencyMessage, EmergencyMessageDraft } from '../../domain/entities/time_on_screen';
 import { device } from '../../domain/testing/device_fixtures';
-import { EmergencyMessagePanel, type EmergencyTools } from './emergency_message_panel';
+import {
+  EMERGENCY_CHECK_MS,
+  EmergencyMessagePanel,
+  type EmergencyTools,
+} from './emergency_message_panel';
+import { FakeLiveChanges } from './live_changes_test_support';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const open: EmergencyMessage = {
   id: 'e-1',
@@ -140,5 +148,32 @@ describe('EmergencyMessagePanel', () => {
       await screen.findByText('You do not have permission to end the emergency message.'),
     ).toBeInTheDocument();
     expect(screen.getByTestId('emergency-banner')).toBeInTheDocument();
+  });
+});
+
+describe('EmergencyMessagePanel with change hints', () => {
+  it('checks on a timer only while hints do not arrive, and at once on a hint', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { value } = tools(null);
+    const changes = new FakeLiveChanges();
+    changes.setLive(true);
+    render(<EmergencyMessagePanel tools={{ ...value, changes }} organizationId="org-1" />);
+    const checks = () => (value.get.call as ReturnType<typeof vi.fn>).mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(checks()).toBe(1);
+    expect(changes.watched).toEqual([['emergency']]);
+    await act(() => vi.advanceTimersByTimeAsync(EMERGENCY_CHECK_MS * 3));
+    expect(checks()).toBe(1);
+    // Another console sends one: the hint brings it without waiting for a tick.
+    (value.get.call as ReturnType<typeof vi.fn>).mockResolvedValue(new Success(open));
+    await act(async () => changes.change('emergency'));
+    expect(await screen.findByTestId('emergency-banner')).toHaveTextContent(
+      'Evacuate the building',
+    );
+    expect(checks()).toBe(2);
+    // The channel drops: the timer takes over again.
+    act(() => changes.setLive(false));
+    await act(() => vi.advanceTimersByTimeAsync(EMERGENCY_CHECK_MS));
+    expect(checks()).toBe(3);
   });
 });

@@ -24,6 +24,7 @@ import type {
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../platform/bloc_react';
 import { periodicTimer } from '../../platform/timers';
 import { formatClockTime } from './formatters';
+import { useLiveChanges, type LiveChanges } from './live_changes';
 import { roleTexts, useRolePermissions } from './role_permissions';
 import { EmergencyMessageCubit } from './emergency_message_cubit';
 import type { EmergencyMessageDialog as ComposeDialog } from './emergency_message_dialog';
@@ -39,14 +40,18 @@ export interface EmergencyTools {
   listContent: ListContent;
   /** The displays' heartbeat interval: the longest a message takes to reach them. */
   heartbeatSeconds: number;
+  /** The workspace's change hints; without them the message is checked on a timer. */
+  changes?: LiveChanges;
 }
 
 // The compose dialog (text fields, toggles, menus) loads with its first opening, not with the
 // dashboard and displays pages that show the button.
 const composeDialog = () => import('./emergency_message_dialog');
 
-/** Other administrators' messages show up within this time. */
+/** Other administrators' messages show up within this time when no change hints arrive. */
 export const EMERGENCY_CHECK_MS = 15_000;
+
+const watchedTables = ['emergency'] as const;
 
 function Panel({ tools, organizationId }: { tools: EmergencyTools; organizationId: string }) {
   const cubit = useBloc(EmergencyMessageCubit);
@@ -61,11 +66,15 @@ function Panel({ tools, organizationId }: { tools: EmergencyTools; organizationI
   const [confirmEnd, setConfirmEnd] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
 
+  const hearing = useLiveChanges(tools.changes, watchedTables, () => void cubit.changed());
   useEffect(() => {
     void cubit.load();
+  }, [cubit]);
+  useEffect(() => {
+    if (hearing) return;
     const timer = periodicTimer(EMERGENCY_CHECK_MS, () => void cubit.load());
     return () => timer.cancel();
-  }, [cubit]);
+  }, [cubit, hearing]);
   useBlocListener(cubit, (previous, next) => {
     if (previous.mutation === next.mutation) return;
     if (next.mutation === 'sent') setNotice(t.sent);

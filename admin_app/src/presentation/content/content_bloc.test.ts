@@ -5,7 +5,7 @@ import { sampleContent } from '../../domain/testing/content_samples';
 import { ListContent } from '../../domain/use_cases/content_use_cases';
 import { ListStatus } from '../../platform/list_state';
 import { ContentBloc } from './content_bloc';
-import { ContentLoadRequested, ContentRefreshRequested } from './content_events';
+import { ContentChanged, ContentLoadRequested, ContentRefreshRequested } from './content_events';
 import { ContentState } from './content_state';
 
 const first = sampleContent({ id: 'a' });
@@ -119,5 +119,43 @@ describe('ContentState', () => {
       ids: [],
       failure: null,
     });
+  });
+});
+
+describe('ContentBloc on a change hint', () => {
+  it.each<[string, ContentState, Result<Content[]>, object[]]>([
+    [
+      'shows the new library without a progress state',
+      new ContentState(ListStatus.loaded, [first]),
+      new Success([first, second]),
+      [{ status: ListStatus.loaded, ids: ['a', 'b'], failure: null }],
+    ],
+    [
+      'keeps the library under the failure when the read fails',
+      new ContentState(ListStatus.loaded, [first]),
+      new Failure(offline),
+      [{ status: ListStatus.failure, ids: ['a'], failure: offline.message }],
+    ],
+  ])('%s', async (_, initial, answer, expected) => {
+    const { bloc, states } = setUp(answer);
+    (bloc as unknown as { emit(s: ContentState): void }).emit(initial);
+    states.length = 0;
+    await bloc.add(new ContentChanged());
+    expect(states.map(view)).toEqual(expected);
+  });
+
+  it('makes one more listing for hints during a listing, and no refresh answer overtakes it', async () => {
+    const { bloc, listContent } = setUp();
+    let openRefresh!: (value: Result<Content[]>) => void;
+    listContent
+      .mockReturnValueOnce(new Promise((resolve) => (openRefresh = resolve)))
+      .mockResolvedValueOnce(new Success([first]))
+      .mockResolvedValueOnce(new Success([first, second]));
+    const refresh = bloc.add(new ContentRefreshRequested());
+    await Promise.all([1, 2, 3].map(() => bloc.add(new ContentChanged())));
+    expect(listContent).toHaveBeenCalledTimes(3);
+    openRefresh(new Success([]));
+    await refresh;
+    expect(view(bloc.state)).toEqual({ status: ListStatus.loaded, ids: ['a', 'b'], failure: null });
   });
 });

@@ -67,7 +67,8 @@ import { useStillShown } from '../common/still_shown';
 import { ContentBloc } from './content_bloc';
 import { ContentBulkCubit } from './content_bulk_cubit';
 import { contentBulkTexts } from './content_bulk_texts';
-import { ContentRefreshRequested } from './content_events';
+import { ContentChanged, ContentRefreshRequested } from './content_events';
+import { useLiveChanges, type LiveChanges } from '../common/live_changes';
 import type { ContentState } from './content_state';
 import { contentKindLabel, contentTexts as texts } from './content_texts';
 import { UploadContentCubit } from './upload_content_cubit';
@@ -80,7 +81,11 @@ export interface ContentPageProps {
   downloadContent: DownloadContent;
   deleteContent: DeleteContent;
   renameContent: RenameContent;
+  /** The workspace's change hints: the library is read again when it changes elsewhere. */
+  changes?: LiveChanges;
 }
+
+const watchedTables = ['content'] as const;
 
 /** The organization's content library at "/content". */
 export function ContentPage({
@@ -88,8 +93,10 @@ export function ContentPage({
   downloadContent,
   deleteContent,
   renameContent,
+  changes,
 }: ContentPageProps) {
   const bloc = useBloc(ContentBloc);
+  useLiveChanges(changes, watchedTables, () => void bloc.add(new ContentChanged()));
   const uploads = useBloc(UploadContentCubit);
   const state = useBlocState(bloc);
   const goTo = useGoTo();

@@ -14,6 +14,7 @@ import type { ListDevices } from '../../domain/use_cases/device_use_cases';
 import type { ListPlaylists } from '../../domain/use_cases/playlist_use_cases';
 import { useBloc, useBlocState } from '../../platform/bloc_react';
 import { EmergencyMessagePanel, type EmergencyTools } from '../common/emergency_message_panel';
+import type { LiveChanges } from '../common/live_changes';
 import { PageFrame } from '../common/centered_form_column';
 import { AdminShellCubit } from '../shell/admin_shell_cubit';
 import { dashboardTexts } from './dashboard_texts';
@@ -38,6 +39,8 @@ export interface DashboardPageProps {
   listDeviceActivity?: ListDeviceActivity;
   /** Opens the Alerts page; shown for an organization's administrators only. */
   onOpenAlerts?: () => void;
+  /** The workspace's change hints (optional: without them the figures change on refresh). */
+  changes?: LiveChanges;
 }
 
 const alertsLinkText = 'Alerts';
@@ -53,6 +56,7 @@ export function DashboardPage({
   emergency,
   listDeviceActivity,
   onOpenAlerts,
+  changes,
 }: DashboardPageProps) {
   const { environment } = useBlocState(useBloc(AdminShellCubit));
 
@@ -83,6 +87,7 @@ export function DashboardPage({
           listContent={listContent}
           listPlaylists={listPlaylists}
           listDeviceActivity={listDeviceActivity}
+          changes={changes}
         />
         <TeamLinks role={context?.role ?? 'admin'} />
       </>

@@ -14,6 +14,7 @@ import { MetricsGrid, OperationsSection, RecentActivity } from './workspace_sect
 import { DashboardMetrics } from './workspace_metrics';
 import { startListsAhead, takeListsAhead } from './lists_ahead';
 import { notConfigured, workspaceSources } from './workspace_test_sources';
+import { FakeLiveChanges } from '../common/live_changes_test_support';
 
 afterEach(cleanup);
 
@@ -30,7 +31,7 @@ function Location() {
 
 type Sources = ReturnType<typeof workspaceSources>;
 
-function workspace(sources: Sources, organizationId = 'org-1') {
+function workspace(sources: Sources, organizationId = 'org-1', changes?: FakeLiveChanges) {
   return (
     <MemoryRouter initialEntries={['/dashboard']}>
       <Routes>
@@ -44,6 +45,7 @@ function workspace(sources: Sources, organizationId = 'org-1') {
               listDevices={sources.listDevices}
               listContent={sources.listContent}
               listPlaylists={sources.listPlaylists}
+              changes={changes}
             />
           }
         />
@@ -275,5 +277,61 @@ describe('workspace layout by available width', () => {
       'Latest playlists',
       'Latest content',
     ]);
+  });
+});
+
+describe('OrganizationWorkspace with change hints', () => {
+  const firstCard = () => within(screen.getByTestId('metrics-grid')).getAllByRole('button')[0];
+
+  it('reads only what a hint names, without the loading view, and says when a read failed', async () => {
+    const sources = workspaceSources({
+      devices: () => Promise.resolve(new Success([device()])),
+    });
+    const changes = new FakeLiveChanges();
+    render(workspace(sources, 'org-1', changes));
+    await waitFor(() => expect(firstCard()).toHaveAccessibleName('Displays 1 0 online'));
+    expect(changes.watched).toEqual([['alerts', 'content', 'devices', 'playlists']]);
+    sources.asked.length = 0;
+
+    sources.answers.devices = () =>
+      Promise.resolve(new Success([device(), device({ id: 'd2', lastSeenAt: seenNow() })]));
+    act(() => changes.change('devices'));
+    expect(screen.queryByText('Loading live workspace data…')).not.toBeInTheDocument();
+    await waitFor(() => expect(firstCard()).toHaveAccessibleName('Displays 2 1 online'));
+    expect(sources.asked).toEqual(['devices:org-1']);
+
+    sources.answers.devices = notConfigured;
+    act(() => changes.change('devices', 'content'));
+    const warning = await screen.findByRole('alert');
+    expect(within(warning).getByText(/^Displays:/).textContent).toBe(
+      'Displays: The backend is not configured for this build.',
+    );
+    // The figures shown before stay: they are older, not unknown.
+    expect(firstCard()).toHaveAccessibleName('Displays 2 1 online');
+    expect(sources.asked).toEqual(['devices:org-1', 'devices:org-1', 'content:org-1']);
+
+    sources.answers.devices = () => Promise.resolve(new Success([device()]));
+    act(() => changes.change('devices'));
+    await waitFor(() => expect(firstCard()).toHaveAccessibleName('Displays 1 0 online'));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('makes one more read for hints during a read, with every list they named', async () => {
+    let finish: (result: Result<Device[]>) => void = () => undefined;
+    const sources = workspaceSources({});
+    const changes = new FakeLiveChanges();
+    render(workspace(sources, 'org-1', changes));
+    await waitFor(() => expect(firstCard()).toHaveAccessibleName('Displays 0 0 online'));
+    sources.asked.length = 0;
+    sources.answers.devices = () => new Promise((resolve) => (finish = resolve));
+    act(() => changes.change('devices'));
+    act(() => changes.change('content'));
+    act(() => changes.change('playlists'));
+    expect(sources.asked).toEqual(['devices:org-1']);
+    sources.answers.devices = () => Promise.resolve(new Success([device()]));
+    await act(async () => finish(new Success([])));
+    await waitFor(() =>
+      expect(sources.asked).toEqual(['devices:org-1', 'content:org-1', 'playlists:org-1']),
+    );
   });
 });

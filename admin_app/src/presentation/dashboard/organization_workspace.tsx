@@ -10,6 +10,9 @@ import Skeleton from '@mui/material/Skeleton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ChangeTable } from '../../domain/entities/organization_change';
+import { Reread } from '../../platform/reread';
+import { useLiveChanges, type LiveChanges } from '../common/live_changes';
 import type { ListDeviceActivity } from '../../domain/use_cases/device_activity_use_cases';
 import type { ListContent } from '../../domain/use_cases/content_use_cases';
 import type { ListDevices } from '../../domain/use_cases/device_use_cases';
@@ -33,7 +36,9 @@ import {
   loadSnapshot,
   recentContent,
   recentPlaylists,
+  rereadSnapshot,
   type DashboardSnapshot,
+  type SnapshotPart,
   type WorkspaceList,
 } from './workspace_snapshot';
 
@@ -45,23 +50,68 @@ export interface OrganizationWorkspaceProps {
   listContent: ListContent;
   listPlaylists: ListPlaylists;
   listDeviceActivity?: ListDeviceActivity | undefined;
+  /** The workspace's change hints: the figures are read again as the lists change. */
+  changes?: LiveChanges | undefined;
 }
+
+// Which parts of the snapshot each hint asks for: what the displays show follows the displays,
+// their manifests and their alerts.
+const partsOf: Partial<Record<ChangeTable, readonly SnapshotPart[]>> = {
+  devices: ['devices', 'activity'],
+  content: ['content'],
+  playlists: ['playlists', 'activity'],
+  alerts: ['activity'],
+};
+const watchedTables = Object.keys(partsOf) as ChangeTable[];
 
 type SnapshotLoad =
   { status: 'loading' } | { status: 'loaded'; snapshot: DashboardSnapshot } | { status: 'failed' };
 
 /**
  * The organization administrator's workspace. It owns one snapshot load at a time: a refresh or
- * another organization starts a new one, and an older load that finishes late is not shown.
+ * another organization starts a new one, and an older load that finishes late is not shown. A
+ * change hint reads the parts it names again without the loading view; hints during that read
+ * make one more read after it.
  */
 export function OrganizationWorkspace(props: OrganizationWorkspaceProps) {
   const { organizationId } = props;
-  const [load, setLoad] = useState<SnapshotLoad>({ status: 'loading' });
+  const [load, setShownLoad] = useState<SnapshotLoad>({ status: 'loading' });
+  const shown = useRef(load);
+  const setLoad = useCallback((next: SnapshotLoad) => {
+    shown.current = next;
+    setShownLoad(next);
+  }, []);
   const generation = useRef(0);
   // New use cases alone do not reload; only another organization does.
   const sources = useRef(props);
   useEffect(() => {
     sources.current = props;
+  });
+
+  const wanted = useRef(new Set<SnapshotPart>());
+  const [reread] = useState(
+    () =>
+      new Reread(async () => {
+        const parts = new Set(wanted.current);
+        wanted.current.clear();
+        const mine = ++generation.current;
+        const current = shown.current;
+        const given = { ...sources.current };
+        try {
+          // Without figures on screen there is nothing to keep: everything is read.
+          const snapshot =
+            current.status === 'loaded'
+              ? await rereadSnapshot(current.snapshot, given, parts)
+              : await loadSnapshot(given);
+          if (mine === generation.current) setLoad({ status: 'loaded', snapshot });
+        } catch {
+          // A quiet read that raised leaves what is shown as it is.
+        }
+      }),
+  );
+  useLiveChanges(props.changes, watchedTables, (tables) => {
+    for (const table of tables) for (const part of partsOf[table] ?? []) wanted.current.add(part);
+    void reread.request();
   });
 
   const refresh = useCallback(async () => {
@@ -79,7 +129,7 @@ export function OrganizationWorkspace(props: OrganizationWorkspaceProps) {
       next = { status: 'failed' };
     }
     if (mine === generation.current) setLoad(next);
-  }, [organizationId]);
+  }, [organizationId, setLoad]);
 
   useEffect(() => {
     void refresh();

@@ -13,20 +13,38 @@ import { DashboardMetrics } from './workspace_metrics';
 /** One of the three lists the dashboard loads. */
 export type WorkspaceList = 'devices' | 'content' | 'playlists';
 
+/** What a re-read can ask for: one of the lists, or what the displays show. */
+export type SnapshotPart = WorkspaceList | 'activity';
+
+const workspaceLists: readonly WorkspaceList[] = ['devices', 'content', 'playlists'];
+
+const listLabels: Record<WorkspaceList, string> = {
+  devices: workspaceTexts.displaysLabel,
+  content: workspaceTexts.contentLabel,
+  playlists: workspaceTexts.playlistsLabel,
+};
+
 /**
- * The three lists as loaded at one moment, with one warning line per list that failed. A failed
- * list is empty here and named in `unavailable`: what depends on it is not known, not zero.
+ * The three lists as loaded at one moment, with one warning line per list whose last read
+ * failed. A list that never loaded is empty here and named in `unavailable`: what depends on it
+ * is not known, not zero. A list that loaded before and failed to load again keeps its rows.
  */
 export class DashboardSnapshot {
   constructor(
     readonly devices: readonly Device[],
     readonly content: readonly Content[],
     readonly playlists: readonly Playlist[],
-    readonly warnings: readonly string[],
+    /** The last read's failure of each list that failed, as "List: sentence". */
+    readonly problems: ReadonlyMap<WorkspaceList, string>,
     readonly loadedAt: Date,
     readonly unavailable: ReadonlySet<WorkspaceList> = new Set(),
     readonly activity: readonly DeviceActivity[] | null = null,
   ) {}
+
+  /** One line per failed list, in a fixed order. */
+  get warnings(): string[] {
+    return workspaceLists.flatMap((list) => this.problems.get(list) ?? []);
+  }
 
   /** Whether the list loaded; figures and sections over a list that did not say so. */
   has(list: WorkspaceList): boolean {
@@ -53,39 +71,63 @@ export interface SnapshotSources {
   listDeviceActivity?: Pick<ListDeviceActivity, 'call'> | undefined;
 }
 
+const nothingLoaded = new DashboardSnapshot(
+  [],
+  [],
+  [],
+  new Map(),
+  new Date(0),
+  new Set(workspaceLists),
+);
+
 /**
  * Loads the three lists at once. A failed list becomes empty with a warning; the load itself
  * fails only when a use case raises instead of answering.
  */
-export async function loadSnapshot({
-  organizationId,
-  listDevices,
-  listContent,
-  listPlaylists,
-  listDeviceActivity,
-}: SnapshotSources): Promise<DashboardSnapshot> {
+export function loadSnapshot(sources: SnapshotSources): Promise<DashboardSnapshot> {
+  return rereadSnapshot(
+    nothingLoaded,
+    sources,
+    new Set<SnapshotPart>([...workspaceLists, 'activity']),
+  );
+}
+
+/**
+ * Reads the given parts again at once, keeping the others as `previous` has them. A list that
+ * fails keeps the rows it had, with a warning; the read fails only when a use case raises.
+ */
+export async function rereadSnapshot(
+  previous: DashboardSnapshot,
+  { organizationId, listDevices, listContent, listPlaylists, listDeviceActivity }: SnapshotSources,
+  parts: ReadonlySet<SnapshotPart>,
+): Promise<DashboardSnapshot> {
+  const asked = (part: SnapshotPart) => parts.has(part);
   const [devices, content, playlists, activity] = await Promise.all([
-    listDevices.call({ organizationId }),
-    listContent.call({ organizationId }),
-    listPlaylists.call({ organizationId }),
-    listDeviceActivity?.call({ organizationId }),
+    asked('devices') ? listDevices.call({ organizationId }) : undefined,
+    asked('content') ? listContent.call({ organizationId }) : undefined,
+    asked('playlists') ? listPlaylists.call({ organizationId }) : undefined,
+    asked('activity') ? listDeviceActivity?.call({ organizationId }) : undefined,
   ]);
-  const warnings: string[] = [];
-  const unavailable = new Set<WorkspaceList>();
-  const valueOrEmpty = <T>(list: WorkspaceList, label: string, result: Result<T[]>): T[] => {
-    if (result.kind === 'success') return result.value;
-    warnings.push(`${label}: ${result.failure.message}`);
-    unavailable.add(list);
-    return [];
+  const problems = new Map(previous.problems);
+  const unavailable = new Set(previous.unavailable);
+  const settled = <T>(list: WorkspaceList, result: Result<T[]> | undefined, kept: readonly T[]) => {
+    if (result === undefined) return kept;
+    if (result.kind === 'failure') {
+      problems.set(list, `${listLabels[list]}: ${result.failure.message}`);
+      return kept;
+    }
+    problems.delete(list);
+    unavailable.delete(list);
+    return result.value;
   };
   return new DashboardSnapshot(
-    valueOrEmpty('devices', workspaceTexts.displaysLabel, devices),
-    valueOrEmpty('content', workspaceTexts.contentLabel, content),
-    valueOrEmpty('playlists', workspaceTexts.playlistsLabel, playlists),
-    warnings,
+    settled('devices', devices, previous.devices),
+    settled('content', content, previous.content),
+    settled('playlists', playlists, previous.playlists),
+    problems,
     new Date(),
     unavailable,
-    activity?.kind === 'success' ? activity.value : null,
+    activity?.kind === 'success' ? activity.value : previous.activity,
   );
 }
 

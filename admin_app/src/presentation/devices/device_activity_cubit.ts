@@ -5,6 +5,7 @@ import type {
   ListDeviceActivity,
   SignScreenshots,
 } from '../../domain/use_cases/device_activity_use_cases';
+import { Reread } from '../../platform/reread';
 import { Cubit } from '../../platform/state_holder';
 
 /** A screenshot's picture (an object URL of its bytes), and which capture it shows. */
@@ -62,6 +63,7 @@ const browserObjectUrls: ObjectUrls = {
  */
 export class DeviceActivityCubit extends Cubit<DeviceActivityState> {
   #polls = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #reread = new Reread(() => this.load());
 
   constructor(
     private readonly listActivity: ListDeviceActivity,
@@ -72,6 +74,11 @@ export class DeviceActivityCubit extends Cubit<DeviceActivityState> {
     private readonly objectUrls: ObjectUrls = browserObjectUrls,
   ) {
     super(new DeviceActivityState());
+  }
+
+  /** The displays changed elsewhere: loaded again, one load at a time with one after it. */
+  changed(): Promise<void> {
+    return this.#reread.request();
   }
 
   async load(): Promise<void> {

@@ -18,6 +18,7 @@ import {
   DeviceLifecycleRequested,
   DeviceMetadataUpdateRequested,
   DeviceRenameRequested,
+  DevicesChanged,
   DevicesLoadRequested,
   DevicesRefreshRequested,
   type DevicesEvent,
@@ -329,5 +330,113 @@ describe('DevicesState', () => {
       mutationStatus: Mutation.idle,
       mutationFailure: offline,
     });
+  });
+});
+
+describe('DevicesBloc on a change hint', () => {
+  const summary = (s: DevicesState) => [s.status, s.devices.map((d) => d.id), s.failure?.message];
+
+  it.each<[string, Result<Device[]>, Array<ReturnType<typeof summary>>]>([
+    [
+      'shows the new list without a progress state',
+      new Success([a, b]),
+      [[Status.loaded, ['a', 'b'], undefined]],
+    ],
+    [
+      'keeps the list under the failure when the read fails',
+      new Failure(offline),
+      [[Status.failure, ['a'], 'Offline.']],
+    ],
+  ])('reads the list again quietly: %s', async (_, answer, expected) => {
+    const { bloc, repository, seen } = setUp(loaded([a]));
+    repository.answers.listDevices = async () => answer;
+    await bloc.add(new DevicesChanged());
+    expect(seen.map(summary)).toEqual(expected);
+  });
+
+  it('clears an earlier failure once a quiet read succeeds', async () => {
+    const { bloc, repository } = setUp(new DevicesState(Status.failure, [a], offline));
+    repository.answers.listDevices = async () => new Success([a]);
+    await bloc.add(new DevicesChanged());
+    expect(summary(bloc.state)).toEqual([Status.loaded, ['a'], undefined]);
+  });
+
+  it('makes one more read for any number of hints during a read', async () => {
+    const { bloc, repository } = setUp(loaded([a]));
+    const first = gate<Result<Device[]>>();
+    const answers = [first.promise, Promise.resolve(new Success([a, b]))];
+    repository.answers.listDevices = () => answers.shift()!;
+    const running = [1, 2, 3].map(() => bloc.add(new DevicesChanged()));
+    expect(repository.calls.map((call) => call.operation)).toEqual(['listDevices']);
+    first.open(new Success([b]));
+    await Promise.all(running);
+    expect(repository.calls.map((call) => call.operation)).toEqual(['listDevices', 'listDevices']);
+    expect(bloc.state.devices.map((d) => d.id)).toEqual(['a', 'b']);
+  });
+
+  it('reads once after a working change instead of dropping the hints', async () => {
+    const { bloc, repository, seen } = setUp(loaded([a]));
+    const renamed = gate<Result<Device>>();
+    repository.answers.renameDevice = () => renamed.promise;
+    repository.answers.listDevices = async () => new Success([a, b]);
+    const rename = bloc.add(new DeviceRenameRequested('a', 'A2'));
+    await bloc.add(new DevicesChanged());
+    await bloc.add(new DevicesChanged());
+    expect(repository.calls.map((call) => call.operation)).toEqual(['renameDevice']);
+    renamed.open(new Success(device({ id: 'a', name: 'A2' })));
+    await rename;
+    expect(repository.calls.map((call) => call.operation)).toEqual(['renameDevice', 'listDevices']);
+    expect(seen.map((s) => [s.mutationStatus, s.status, s.devices.map((d) => d.name)])).toEqual([
+      [Mutation.working, Status.loaded, ['A']],
+      [Mutation.success, Status.loaded, ['A2']],
+      [Mutation.success, Status.loaded, ['A', 'B']],
+    ]);
+  });
+
+  it('reads nothing after a change when no hint came meanwhile', async () => {
+    const { bloc, repository } = setUp(loaded([a]));
+    await bloc.add(new DeviceCommandRequested('a', 'refresh'));
+    expect(repository.calls.map((call) => call.operation)).toEqual(['sendCommand']);
+  });
+
+  it.each<[string, 'quiet first' | 'refresh first', 'older first' | 'newer first', string[]]>([
+    // The refresh answers first but started earlier: the quiet read's later answer wins.
+    ['a quiet read started after a refresh wins over it', 'refresh first', 'older first', ['b']],
+    // The quiet read's answer comes first and is newer: the refresh's late answer is dropped.
+    [
+      'a refresh answering after a newer quiet read is dropped',
+      'refresh first',
+      'newer first',
+      ['b'],
+    ],
+    // The quiet read started before the refresh: the refresh's answer wins either way.
+    [
+      'a quiet read answering after a newer refresh is dropped',
+      'quiet first',
+      'newer first',
+      ['b'],
+    ],
+    ['a newer refresh replaces an older quiet answer', 'quiet first', 'older first', ['b']],
+  ])('lets the newest answer win: %s', async (_, started, answered, expected) => {
+    const { bloc, repository } = setUp(loaded([]));
+    const older = gate<Result<Device[]>>();
+    const newer = gate<Result<Device[]>>();
+    const answers = [older.promise, newer.promise];
+    repository.answers.listDevices = () => answers.shift()!;
+    const quiet = () => bloc.add(new DevicesChanged());
+    const refresh = () => bloc.add(new DevicesRefreshRequested());
+    const runs = started === 'quiet first' ? [quiet(), refresh()] : [refresh(), quiet()];
+    if (answered === 'older first') {
+      older.open(new Success([a]));
+      await runs[0];
+      newer.open(new Success([b]));
+    } else {
+      newer.open(new Success([b]));
+      await runs[1];
+      older.open(new Success([a]));
+    }
+    await Promise.all(runs);
+    expect(bloc.state.devices.map((d) => d.id)).toEqual(expected);
+    expect(bloc.state.status).toBe(Status.loaded);
   });
 });

@@ -14,6 +14,7 @@ import {
   MutationStatus,
   refreshStatus,
 } from '../../platform/list_state';
+import { LatestAnswer, Reread } from '../../platform/reread';
 import { Bloc, type Emitter } from '../../platform/state_holder';
 import {
   DeviceCommandRequested,
@@ -21,6 +22,7 @@ import {
   DeviceLifecycleRequested,
   DeviceMetadataUpdateRequested,
   DeviceRenameRequested,
+  DevicesChanged,
   DevicesLoadRequested,
   DevicesRefreshRequested,
   type DevicesEvent,
@@ -34,9 +36,17 @@ const guarded = { transformer: dropWhileMutating };
 
 /**
  * Owns one organization's displays list. At most one change runs at a time: while it works,
- * every load or change event is dropped, so no reload overlaps a running change.
+ * every load or change event is dropped, so no reload overlaps a running change. A hint that
+ * the displays changed is never dropped: it is read once the change has finished, quietly, and
+ * never overtaken by an older answer.
  */
 export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
+  readonly #answers = new LatestAnswer();
+  readonly #reread = new Reread(
+    () => this._reread(),
+    () => this.state.mutationStatus === MutationStatus.working,
+  );
+
   constructor(
     private readonly listDevices: ListDevices,
     private readonly renameDevice: RenameDevice,
@@ -49,6 +59,7 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
     super(new DevicesState());
     this.on(DevicesLoadRequested, (_, emit) => this._onLoad(emit), guarded);
     this.on(DevicesRefreshRequested, (_, emit) => this._onRefresh(emit), guarded);
+    this.on(DevicesChanged, () => this.#reread.request());
     this.on(DeviceRenameRequested, (event, emit) => this._onRename(event, emit), guarded);
     this.on(DeviceLifecycleRequested, (event, emit) => this._onLifecycle(event, emit), guarded);
     this.on(DeviceMetadataUpdateRequested, (event, emit) => this._onMetadata(event, emit), guarded);
@@ -66,8 +77,10 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
     await this._load(emit);
   }
 
-  private async _load(emit: S): Promise<void> {
+  private async _load(emit: S, quiet = false): Promise<void> {
+    const ticket = this.#answers.ask();
     const result = await this.listDevices.call({ organizationId: this.organizationId });
+    if (!this.#answers.take(ticket, { quiet })) return;
     if (result.kind === 'success') {
       emit(
         this.state.copyWith({ status: ListStatus.loaded, devices: result.value, failure: null }),
@@ -75,6 +88,11 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
     } else {
       emit(this.state.copyWith({ status: ListStatus.failure, failure: result.failure }));
     }
+  }
+
+  /** A quiet read: no progress is shown; a failure keeps the list under the failure banner. */
+  private _reread(): Promise<void> {
+    return this._load((state) => this.emit(state), true);
   }
 
   private _onRename(event: DeviceRenameRequested, emit: S): Promise<void> {
@@ -169,15 +187,17 @@ export class DevicesBloc extends Bloc<DevicesEvent, DevicesState> {
           mutationFailure: result.failure,
         }),
       );
-      return;
+    } else {
+      emit(
+        this.state.copyWith({
+          devices: applied(result.value, this.state.devices),
+          mutationStatus: MutationStatus.success,
+          mutationFailure: null,
+        }),
+      );
     }
-    emit(
-      this.state.copyWith({
-        devices: applied(result.value, this.state.devices),
-        mutationStatus: MutationStatus.success,
-        mutationFailure: null,
-      }),
-    );
+    // A hint that came while the change worked is read now.
+    await this.#reread.resume();
   }
 }
 

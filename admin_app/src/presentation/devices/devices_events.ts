@@ -8,6 +8,12 @@ export class DevicesLoadRequested extends DevicesEvent {}
 /** Refresh button, pull-to-refresh, the 30-second timer and a successful pairing. */
 export class DevicesRefreshRequested extends DevicesEvent {}
 
+/**
+ * The displays changed elsewhere (a change hint, or a rejoin after hints may have been
+ * missed): the list is read again without a word, and after the change that is working.
+ */
+export class DevicesChanged extends DevicesEvent {}
+
 export class DeviceRenameRequested extends DevicesEvent {
   constructor(
     readonly deviceId: string,

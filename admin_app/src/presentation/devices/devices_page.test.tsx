@@ -20,6 +20,7 @@ import { DevicesLoadRequested, DevicesRefreshRequested } from './devices_events'
 import { DevicesPage } from './devices_page';
 import { deviceSearchSetUp } from './device_search_test_support';
 import { PairDeviceBloc } from './pair_device_bloc';
+import { FakeLiveChanges } from '../common/live_changes_test_support';
 
 afterEach(() => {
   cleanup();
@@ -28,7 +29,7 @@ afterEach(() => {
 
 const seenAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
 
-function setUp(lists: Array<Result<Device[]>>) {
+function setUp(lists: Array<Result<Device[]>>, changes?: FakeLiveChanges) {
   const repository = new RecordingDeviceRepository();
   repository.answers.listDevices = async () => lists.shift() ?? new Success([]);
   const bloc = new DevicesBloc(
@@ -48,7 +49,7 @@ function setUp(lists: Array<Result<Device[]>>) {
       <BlocProvider value={bloc}>
         <BlocProvider value={pairBloc}>
           <Providers>
-            <DevicesPage />
+            <DevicesPage {...(changes && { changes })} />
           </Providers>
         </BlocProvider>
       </BlocProvider>
@@ -348,5 +349,61 @@ describe('DevicesPage', () => {
       'Active',
     );
     expect(cards()).toHaveLength(2);
+  });
+});
+
+describe('DevicesPage with change hints', () => {
+  const listed = (repository: RecordingDeviceRepository) =>
+    repository.calls.filter((call) => call.operation === 'listDevices').length;
+
+  it('refreshes on the 30-second timer only while hints do not arrive', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const changes = new FakeLiveChanges();
+    changes.setLive(true);
+    const { repository } = setUp([new Success(fleet)], changes);
+    await screen.findByText('Till');
+    expect(changes.watched).toEqual([['devices']]);
+    await act(() => vi.advanceTimersByTimeAsync(90_000));
+    expect(listed(repository)).toBe(1);
+    act(() => changes.setLive(false));
+    await act(() => vi.advanceTimersByTimeAsync(29_000));
+    expect(listed(repository)).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(listed(repository)).toBe(2);
+    act(() => changes.setLive(true));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(listed(repository)).toBe(2);
+  });
+
+  it('reads the list again on a hint without a progress bar, and shows a failure in the banner', async () => {
+    const changes = new FakeLiveChanges();
+    changes.setLive(true);
+    const renamed = fleet.map((d) =>
+      d.id === 'r1' ? device({ ...d.toFields(), name: 'Till 2' }) : d,
+    );
+    let answer: (value: Result<Device[]>) => void = () => undefined;
+    const { repository } = setUp([new Success(fleet)], changes);
+    await screen.findByText('Till');
+    repository.answers.listDevices = () => new Promise((resolve) => (answer = resolve));
+    await act(async () => changes.change('devices'));
+    expect(listed(repository)).toBe(2);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(async () => answer(new Success(renamed)));
+    expect(await screen.findByText('Till 2')).toBeVisible();
+    await act(async () => changes.change('devices'));
+    await act(async () =>
+      answer(new Failure(new AppFailure(FailureCode.networkUnavailable, 'Offline right now.'))),
+    );
+    expect(await screen.findByRole('alert')).toHaveTextContent('Offline right now.');
+    expect(screen.getByText('Till 2')).toBeVisible();
+  });
+
+  it('stops listening when the page goes away', async () => {
+    const changes = new FakeLiveChanges();
+    setUp([new Success(fleet)], changes);
+    await screen.findByText('Till');
+    expect(changes.watched).toHaveLength(1);
+    cleanup();
+    expect(changes.watched).toEqual([]);
   });
 });

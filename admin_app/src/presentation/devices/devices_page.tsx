@@ -41,6 +41,7 @@ import { GatedMenuItem } from '../common/gated_menu_item';
 import { roleTexts, useRolePermissions } from '../common/role_permissions';
 import { useGoTo } from '../common/navigation';
 import { useTransientMessagePlacement } from '../common/transient_message_placement';
+import { useLiveChanges, type LiveChanges } from '../common/live_changes';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useStillShown } from '../common/still_shown';
 import {
@@ -81,6 +82,7 @@ import {
   DeviceLifecycleRequested,
   DeviceMetadataUpdateRequested,
   DeviceRenameRequested,
+  DevicesChanged,
   DevicesRefreshRequested,
   type DeviceMetadataTexts,
 } from './devices_events';
@@ -108,8 +110,10 @@ const DeviceMetadataDialog = lazy(() =>
   import('./device_metadata_dialog').then((module) => ({ default: module.DeviceMetadataDialog })),
 );
 
-/** The page refreshes its list this often while it is shown. */
+/** The page refreshes its list this often while it is shown and hears of no changes. */
 export const AUTO_REFRESH_MS = 30_000;
+
+const watchedTables = ['devices'] as const;
 
 type OpenDialog =
   | { kind: 'none' }
@@ -312,11 +316,14 @@ function DevicesBody({
 export function DevicesPage({
   emergency,
   loadWeekView,
+  changes,
 }: {
   /** The emergency message button and banner; left out where the build has none. */
   emergency?: EmergencyTools;
   /** The week view in a display's details. */
   loadWeekView?: LoadDisplayWeekView;
+  /** The workspace's change hints; without them the list is refreshed on a timer. */
+  changes?: LiveChanges;
 } = {}) {
   const bloc = useBloc(DevicesBloc);
   const pairBloc = useBloc(PairDeviceBloc);
@@ -343,12 +350,18 @@ export function DevicesPage({
   const [pullPending, setPullPending] = useState(false);
   const noticeKey = useRef(0);
 
+  // Each hint (and each rejoin) reads the list and what the displays show again, quietly.
+  const hearing = useLiveChanges(changes, watchedTables, () => {
+    void bloc.add(new DevicesChanged());
+    void activityCubit?.changed();
+  });
   useEffect(() => {
+    if (hearing) return;
     const timer = periodicTimer(AUTO_REFRESH_MS, () => {
       if (shown.current) void bloc.add(new DevicesRefreshRequested());
     });
     return () => timer.cancel();
-  }, [bloc, shown]);
+  }, [bloc, shown, hearing]);
 
   const notify = useCallback((message: string, error = false) => {
     noticeKey.current += 1;

@@ -28,6 +28,7 @@ import {
   PlaylistRenameRequested,
   PlaylistScheduleRequested,
   PlaylistTargetingRequested,
+  PlaylistsChanged,
   PlaylistsLoadRequested,
   PlaylistsRefreshRequested,
 } from './playlists_events';
@@ -307,5 +308,82 @@ describe('PlaylistsState', () => {
       base.copyWith({ failure: null, mutationFailure: null, publishedDeviceCount: null }),
     ).toMatchObject({ failure: null, mutationFailure: null, publishedDeviceCount: null });
     expect(base.copyWith({ publishedDeviceCount: 0 }).publishedDeviceCount).toBe(0);
+  });
+});
+
+describe('PlaylistsBloc on a change hint', () => {
+  function gate<T>() {
+    let open!: (value: T) => void;
+    const promise = new Promise<T>((resolve) => (open = resolve));
+    return { promise, open };
+  }
+
+  it('reads again without a progress state, keeping the records and item lists that did not change', async () => {
+    const items = [playlistItem({ id: 'i1' })];
+    const before = [playlist({ id: 'a', items }), playlist({ id: 'b', items })];
+    const { bloc, states, repository } = await loaded(before);
+    const again = [
+      playlist({ id: 'c' }),
+      playlist({ id: 'a', items: [playlistItem({ id: 'i1' })] }),
+      playlist({ id: 'b', items: [playlistItem({ id: 'i1' })], playingDeviceCount: 3 }),
+    ];
+    repository.answers.listPlaylists = () => Promise.resolve(new Success(again));
+    await bloc.add(new PlaylistsChanged());
+    expect(states.map((s) => s.status)).toEqual([Status.loaded]);
+    const [c, a, b] = bloc.state.playlists;
+    expect(c).toBe(again[0]);
+    // Equal: the very record shown before, so its card is not drawn again.
+    expect(a).toBe(before[0]);
+    // Changed, but not its items: its preview does not start over.
+    expect(b).not.toBe(before[1]);
+    expect(b!.playingDeviceCount).toBe(3);
+    expect(b!.items).toBe(before[1]!.items);
+  });
+
+  it('keeps the cards under the failure when the quiet read fails', async () => {
+    const { bloc, repository } = await loaded();
+    repository.answers.listPlaylists = () => Promise.resolve(new Failure(offline));
+    await bloc.add(new PlaylistsChanged());
+    expect(bloc.state.status).toBe(Status.failure);
+    expect(bloc.state.failure).toBe(offline);
+    expect(bloc.state.playlists.map((p) => p.id)).toEqual(['a', 'b']);
+  });
+
+  it('reads once after a working publish, however many hints came meanwhile', async () => {
+    const { bloc, states, repository } = await loaded();
+    const published = gate<Awaited<ReturnType<RecordingPlaylistRepository['publishPlaylist']>>>();
+    repository.answers.publishPlaylist = () => published.promise;
+    const rollout = playlist({ id: 'a', status: PlaylistStatus.published, rolloutDeviceCount: 4 });
+    repository.answers.listPlaylists = () => Promise.resolve(new Success([rollout]));
+    const publish = bloc.add(new PlaylistPublishRequested('a'));
+    await Promise.all([bloc.add(new PlaylistsChanged()), bloc.add(new PlaylistsChanged())]);
+    expect(repository.calls.map((call) => call.operation)).toEqual(['publishPlaylist']);
+    published.open(
+      new Success(new PublishResult(playlist({ id: 'a', status: PlaylistStatus.published }), 4)),
+    );
+    await publish;
+    expect(repository.calls.map((call) => call.operation)).toEqual([
+      'publishPlaylist',
+      'listPlaylists',
+    ]);
+    expect(states.map(brief)).toEqual([
+      [Status.loaded, Mutation.working, Kind.publish, null, null],
+      [Status.loaded, Mutation.success, Kind.publish, null, 4],
+      [Status.loaded, Mutation.success, Kind.publish, null, 4],
+    ]);
+    expect(bloc.state.playlists).toEqual([rollout]);
+  });
+
+  it('drops a refresh answer that comes after a newer quiet read was shown', async () => {
+    const { bloc, repository } = await loaded();
+    const older = gate<Awaited<ReturnType<RecordingPlaylistRepository['listPlaylists']>>>();
+    const answers = [older.promise, Promise.resolve(new Success([playlist({ id: 'new' })]))];
+    repository.answers.listPlaylists = () => answers.shift()!;
+    const refresh = bloc.add(new PlaylistsRefreshRequested());
+    await bloc.add(new PlaylistsChanged());
+    older.open(new Success([playlist({ id: 'stale' })]));
+    await refresh;
+    expect(bloc.state.playlists.map((p) => p.id)).toEqual(['new']);
+    expect(bloc.state.status).toBe(Status.loaded);
   });
 });

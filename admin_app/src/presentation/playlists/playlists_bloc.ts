@@ -1,5 +1,6 @@
 import type { Result } from 'signage_core';
-import { PlaylistStatus, type Playlist } from '../../domain/entities/playlist';
+import { Playlist, PlaylistStatus } from '../../domain/entities/playlist';
+import { sameList } from '../../domain/entities/value_record';
 import type {
   CreatePlaylist,
   DeletePlaylist,
@@ -17,6 +18,7 @@ import {
   MutationStatus,
   refreshStatus,
 } from '../../platform/list_state';
+import { LatestAnswer, Reread } from '../../platform/reread';
 import { Bloc } from '../../platform/state_holder';
 import {
   PlaylistCreateRequested,
@@ -27,6 +29,7 @@ import {
   PlaylistRenameRequested,
   PlaylistScheduleRequested,
   PlaylistTargetingRequested,
+  PlaylistsChanged,
   PlaylistsLoadRequested,
   PlaylistsRefreshRequested,
   type PlaylistsEvent,
@@ -48,6 +51,23 @@ export interface PlaylistsBlocDependencies {
 
 const guarded = { transformer: dropWhileMutating };
 
+/**
+ * A list read again, with the records of `previous` kept where nothing changed and each
+ * unchanged item list kept too, so that a card whose playlist did not change is not drawn again
+ * and a preview whose items did not change does not start over.
+ */
+function keepingUnchanged(previous: readonly Playlist[], next: readonly Playlist[]): Playlist[] {
+  const before = new Map(previous.map((playlist) => [playlist.id, playlist]));
+  return next.map((playlist) => {
+    const old = before.get(playlist.id);
+    if (old === undefined) return playlist;
+    if (old.equals(playlist)) return old;
+    return sameList(old.items, playlist.items)
+      ? new Playlist({ ...playlist, items: old.items })
+      : playlist;
+  });
+}
+
 function replaced(list: readonly Playlist[], id: string, next: (old: Playlist) => Playlist) {
   return list.map((playlist) => (playlist.id === id ? next(playlist) : playlist));
 }
@@ -55,10 +75,16 @@ function replaced(list: readonly Playlist[], id: string, next: (old: Playlist) =
 /**
  * Loads the organization's playlists and runs one change at a time. While a change is working,
  * every load and change event is dropped without a word; a successful change is applied to the
- * list in place, without reloading.
+ * list in place, without reloading. A hint that the playlists changed is never dropped: it is
+ * read once the change has finished, quietly, and never overtaken by an older answer.
  */
 export class PlaylistsBloc extends Bloc<PlaylistsEvent, PlaylistsState> {
   readonly #use: PlaylistsBlocDependencies;
+  readonly #answers = new LatestAnswer();
+  readonly #reread = new Reread(
+    () => this.#load(true),
+    () => this.state.mutationStatus === MutationStatus.working,
+  );
 
   constructor(dependencies: PlaylistsBlocDependencies) {
     super(new PlaylistsState());
@@ -82,6 +108,7 @@ export class PlaylistsBloc extends Bloc<PlaylistsEvent, PlaylistsState> {
       },
       guarded,
     );
+    this.on(PlaylistsChanged, () => this.#reread.request());
 
     this.on(
       PlaylistCreateRequested,
@@ -213,13 +240,19 @@ export class PlaylistsBloc extends Bloc<PlaylistsEvent, PlaylistsState> {
     );
   }
 
-  async #load(): Promise<void> {
+  /**
+   * Lists the playlists. A quiet read (on a hint) keeps the records that did not change, so
+   * their cards and previews stay as they are; a failure keeps the list under the banner.
+   */
+  async #load(quiet = false): Promise<void> {
+    const ticket = this.#answers.ask();
     const result = await this.#use.listPlaylists.call({ organizationId: this.#use.organizationId });
+    if (!this.#answers.take(ticket, { quiet })) return;
     if (result.kind === 'success') {
       this.emit(
         this.state.copyWith({
           status: ListStatus.loaded,
-          playlists: result.value,
+          playlists: quiet ? keepingUnchanged(this.state.playlists, result.value) : result.value,
           failure: null,
         }),
       );
@@ -258,13 +291,15 @@ export class PlaylistsBloc extends Bloc<PlaylistsEvent, PlaylistsState> {
           mutationFailure: result.failure,
         }),
       );
-      return;
+    } else {
+      this.emit(
+        applied(result.value).copyWith({
+          mutationStatus: MutationStatus.success,
+          mutationFailure: null,
+        }),
+      );
     }
-    this.emit(
-      applied(result.value).copyWith({
-        mutationStatus: MutationStatus.success,
-        mutationFailure: null,
-      }),
-    );
+    // A hint that came while the change worked is read now.
+    await this.#reread.resume();
   }
 }

@@ -7,6 +7,12 @@ export class PlaylistsLoadRequested extends PlaylistsEvent {}
 
 export class PlaylistsRefreshRequested extends PlaylistsEvent {}
 
+/**
+ * Playlists or the displays playing them changed elsewhere (a change hint, or a rejoin after
+ * hints may have been missed): the list is read again without a word, after a working change.
+ */
+export class PlaylistsChanged extends PlaylistsEvent {}
+
 export class PlaylistCreateRequested extends PlaylistsEvent {
   constructor(readonly name: string) {
     super();

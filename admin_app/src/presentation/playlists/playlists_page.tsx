@@ -48,7 +48,8 @@ import { PullToRefresh } from '../common/pull_to_refresh';
 import { useRolePermissions } from '../common/role_permissions';
 import { useStillShown } from '../common/still_shown';
 import { ContentBloc } from '../content/content_bloc';
-import { ContentLoadRequested } from '../content/content_events';
+import { ContentChanged, ContentLoadRequested } from '../content/content_events';
+import { useLiveChanges, type LiveChanges } from '../common/live_changes';
 import type { ContentState } from '../content/content_state';
 import { CardSlot } from './card_slot';
 import { PlaylistBulkCubit } from './playlist_bulk_cubit';
@@ -72,6 +73,7 @@ import {
   PlaylistPublishRequested,
   PlaylistScheduleRequested,
   PlaylistTargetingRequested,
+  PlaylistsChanged,
   PlaylistsRefreshRequested,
 } from './playlists_events';
 import { PlaylistMutationKind as Kind, type PlaylistsState } from './playlists_state';
@@ -84,7 +86,12 @@ export interface PlaylistsPageProps {
   downloadContent: DownloadContent;
   /** The device clock; tests pass their own. */
   now?: () => Date;
+  /** The workspace's change hints: the cards are read again when they change elsewhere. */
+  changes?: LiveChanges;
 }
+
+// Cards show their items' content, the displays playing them and the rollout.
+const watchedTables = ['playlists', 'devices', 'content'] as const;
 
 interface Message {
   key: number;
@@ -177,9 +184,14 @@ export function PlaylistsPage({
   listDevices,
   downloadContent,
   now,
+  changes,
 }: PlaylistsPageProps) {
   const bloc = useBloc(PlaylistsBloc);
   const contentBloc = useBloc(ContentBloc);
+  useLiveChanges(changes, watchedTables, (tables) => {
+    void bloc.add(new PlaylistsChanged());
+    if (tables.has('content')) void contentBloc.add(new ContentChanged());
+  });
   const state = useBlocState(bloc);
   const goTo = useGoTo();
   const may = useRolePermissions();

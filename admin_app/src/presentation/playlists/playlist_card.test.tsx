@@ -228,10 +228,10 @@ describe('_PlaylistCard rollout', () => {
         rolloutUpdatedCount: updated,
       });
     const { give } = show(rollout(3), download);
-    expect(screen.getByTestId('rollout')).toHaveTextContent('Updated on 3 of 5 displays');
+    expect(screen.getByTestId('playlist-rollout')).toHaveTextContent('Updated on 3 of 5 displays');
     give(rollout(5));
-    expect(screen.getByTestId('rollout')).toHaveTextContent('Updated on 5 of 5 displays');
+    expect(screen.getByTestId('playlist-rollout')).toHaveTextContent('Updated on 5 of 5 displays');
     give(playlist({ status: PlaylistStatus.draft, rolloutDeviceCount: 5 }));
-    expect(screen.queryByTestId('rollout')).toBeNull();
+    expect(screen.queryByTestId('playlist-rollout')).toBeNull();
   });
 });

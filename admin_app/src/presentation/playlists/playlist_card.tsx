@@ -448,7 +448,7 @@ function PlaylistCardView({
           <_MetricTile icon={<ReplayIcon />} label={t.totalReplays} value={playlist.replayCount} />
         </Box>
         {rollout !== null && (
-          <Typography variant="body2" color="text.secondary" data-testid="rollout">
+          <Typography variant="body2" color="text.secondary" data-testid="playlist-rollout">
             {rollout}
           </Typography>
         )}

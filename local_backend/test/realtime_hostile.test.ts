@@ -92,6 +92,45 @@ describe('hostile frames', () => {
     ]);
   });
 
+  it('refuses, or drops, what is nested too deep to be written out again', async () => {
+    const socket = await open();
+    const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+    socket.send(
+      `["1","1","realtime:deep","phx_join",{"config":{"postgres_changes":[{"deep":${deep}}]}}]`,
+    );
+    socket.send(
+      JSON.stringify([
+        '2',
+        '2',
+        'realtime:room',
+        'phx_join',
+        { config: { broadcast: { ack: true } } },
+      ]),
+    );
+    socket.send(
+      `["2","3","realtime:room","broadcast",{"type":"broadcast","event":"e","payload":${deep}}]`,
+    );
+    heartbeat(socket, '4');
+    await socket.next(replyTo('4'));
+    expect(socket.frames.map((frame) => frame.json)).toEqual([
+      [
+        '1',
+        '1',
+        'realtime:deep',
+        'phx_reply',
+        { status: 'error', response: { reason: 'Unknown Error on Channel' } },
+      ],
+      [
+        '2',
+        '2',
+        'realtime:room',
+        'phx_reply',
+        { status: 'ok', response: { postgres_changes: [] } },
+      ],
+      [null, '4', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
+    ]);
+  });
+
   it('closes a socket that sends a frame over the limit (1009)', async () => {
     const socket = await open();
     socket.send('x'.repeat(MAX_FRAME + 1));

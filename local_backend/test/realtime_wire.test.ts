@@ -230,10 +230,9 @@ describe('binary user broadcasts of protocol 2.0.0', () => {
     await socket.next(byRef('1'));
     await t.sql(`select realtime.send('{"n": 1}', 'poke', $1, false)`, [name]);
     const received = await socket.next((candidate) => candidate.binary !== null);
-    const [row] = await t.sql<{ id: string }>(
-      'select id from realtime.messages where topic = $1',
-      [name],
-    );
+    const [row] = await t.sql<{ id: string }>('select id from realtime.messages where topic = $1', [
+      name,
+    ]);
     const id = row!.id;
     const topic = Buffer.from(`realtime:${name}`);
     const meta = Buffer.from(JSON.stringify({ id }));

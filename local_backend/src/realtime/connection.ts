@@ -5,8 +5,19 @@ import { canReceive, canSend } from './authorization.ts';
 import { checkChannelToken } from './channel_token.ts';
 import type { CheckedToken } from './channel_token.ts';
 import type { Frame, InboundMessage, Outgoing, UserBroadcastPayload, Vsn } from './frames.ts';
-import { decodeFrame, encodeMessage, encodeReply, jsonBroadcast, userBroadcast } from './frames.ts';
-import { postgresChangesRefusal, postgresChangesReply, readJoinConfig } from './join_config.ts';
+import {
+  decodeFrame,
+  encodeMessage,
+  encodeReply,
+  jsonBroadcastText,
+  userBroadcast,
+} from './frames.ts';
+import {
+  postgresChangesRefusal,
+  postgresChangesReply,
+  readJoinConfig,
+  shown,
+} from './join_config.ts';
 import type { RealtimeLimits } from './limits.ts';
 
 /** What a socket needs from the service that holds it. */
@@ -187,7 +198,7 @@ export class RealtimeConnection {
     }
     if (!isObject(params)) {
       return refused({
-        reason: `UnknownErrorOnChannel: expected params to be a map, got: ${JSON.stringify(params)}`,
+        reason: `UnknownErrorOnChannel: expected params to be a map, got: ${shown(params)}`,
         backoff: true,
       });
     }
@@ -277,9 +288,16 @@ export class RealtimeConnection {
       this.shutdown(channel, 'Too many messages per second');
       return;
     }
-    const size = user
-      ? user.body.length + Buffer.byteLength(user.event)
-      : Buffer.byteLength(JSON.stringify(payload));
+    let text: string | null = null;
+    if (!user) {
+      try {
+        text = JSON.stringify(payload);
+      } catch {
+        // Nested too deep to be written out again: nobody could read it either.
+        return;
+      }
+    }
+    const size = user ? user.body.length + Buffer.byteLength(user.event) : Buffer.byteLength(text!);
     if (size > this.host.limits.maxPayloadBytes) {
       if (channel.ack) {
         this.send(
@@ -300,7 +318,7 @@ export class RealtimeConnection {
       if (user.encoding === 'json' && !isJson(user.body)) return;
       outgoing = userBroadcast(channel.topic, user.event, user.encoding, user.body, null);
     } else {
-      outgoing = jsonBroadcast(channel.topic, payload);
+      outgoing = jsonBroadcastText(channel.topic, text!);
     }
     this.host.publish(channel, outgoing, channel.self);
     if (channel.ack)

@@ -144,8 +144,18 @@ class Lazy implements Outgoing {
 
 /** An ordinary broadcast: `event: "broadcast"` with a JSON payload, text in both versions. */
 export function jsonBroadcast(topic: string, payload: unknown): Outgoing {
+  return jsonBroadcastText(topic, JSON.stringify(payload));
+}
+
+/** The same, with the payload's JSON text already at hand (it is written in as it is). */
+export function jsonBroadcastText(topic: string, payloadJson: string): Outgoing {
+  const quoted = JSON.stringify(topic);
   return new Lazy((vsn) => ({
-    data: Buffer.from(encodeMessage(vsn, null, null, topic, 'broadcast', payload)),
+    data: Buffer.from(
+      vsn === '2.0.0'
+        ? `[null,null,${quoted},"broadcast",${payloadJson}]`
+        : `{"join_ref":null,"ref":null,"topic":${quoted},"event":"broadcast","payload":${payloadJson}}`,
+    ),
     binary: false,
   }));
 }

@@ -72,6 +72,15 @@ function entryId(entry: Record<string, unknown>): number {
   return hash & 0x7ffffff;
 }
 
+/** A value in an error message; one nested too deep to write out is named by its type. */
+export function shown(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return Array.isArray(value) ? '[...]' : '%{...}';
+  }
+}
+
 /** The join reply's `postgres_changes`: each entry as the client sent it, plus its id. */
 export function postgresChangesReply(
   entries: unknown[],
@@ -79,12 +88,15 @@ export function postgresChangesReply(
   const reply: Record<string, unknown>[] = [];
   for (const entry of entries) {
     if (!isObject(entry)) {
-      return {
-        ok: false,
-        reason: `UnknownErrorOnChannel: expected a map, got: ${JSON.stringify(entry)}`,
-      };
+      return { ok: false, reason: `UnknownErrorOnChannel: expected a map, got: ${shown(entry)}` };
     }
-    reply.push({ ...entry, id: entryId(entry) });
+    let id: number;
+    try {
+      id = entryId(entry);
+    } catch {
+      return { ok: false, reason: 'Unknown Error on Channel' };
+    }
+    reply.push({ ...entry, id });
   }
   return { ok: true, reply };
 }

@@ -79,6 +79,9 @@ describe('the simulated fleet’s poke channels', () => {
   });
 
   it('hears only its own channel', async () => {
+    // What the last test set off (the queued command pokes too) is over first.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await fleet.visit(demoDisplayIds.checkout);
     await t.sql(`update public.devices set last_seen_at = now() - interval '1 hour'`);
     const since = new Date();
     await poke(demoDisplayIds.foodCourt);

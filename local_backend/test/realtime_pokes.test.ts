@@ -230,6 +230,14 @@ describe('pokes and hints per change', () => {
       [hint('devices')],
     ],
     [
+      'a display reporting the same item again, from a new start',
+      () =>
+        heartbeat(displays['cafe']!, {
+          p_now_playing: { contentId: teaser, title: 'Teaser', since: new Date().toISOString() },
+        }),
+      [],
+    ],
+    [
       'a refresh command',
       () =>
         admin

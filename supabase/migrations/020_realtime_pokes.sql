@@ -223,10 +223,10 @@ $$;
 -- Which updates to note, without costing a bare heartbeat anything: the heartbeat's statement
 -- sets only last_seen_at, app_version, os_version, current_manifest_version, last_sync_error and
 -- last_sync_at, so every other column goes in the first trigger's column list (a statement that
--- sets none of them never evaluates it); the second looks at the heartbeat's own columns but its
--- bookkeeping, and at a contact after more than 120 s without one. A WHEN clause is prepared
--- again for every statement, so it stays this short. tests/realtime.test.sql fails when a column
--- of devices is in neither list.
+-- sets none of them never evaluates its WHEN clause, which is prepared again for each statement
+-- and would cost a heartbeat more than the rest of the triggers together); the second looks at
+-- the heartbeat's own columns but its bookkeeping, and at a contact after more than 120 s
+-- without one. tests/realtime.test.sql fails when a column of devices is missing from both.
 create trigger devices_realtime_note
   after update of id, installation_id, organization_id, name, lifecycle, desired_manifest_version,
     created_at, location_label, location_category, country, state, district, latitude, longitude,
@@ -234,7 +234,19 @@ create trigger devices_realtime_note
     now_playing_playlist_name, time_zone
   on public.devices
   for each row
-  when (old.* is distinct from new.*)
+  when (
+    (new.id, new.installation_id, new.organization_id, new.name, new.lifecycle,
+     new.desired_manifest_version, new.created_at, new.location_label, new.location_category,
+     new.country, new.state, new.district, new.latitude, new.longitude, new.map_url, new.notes,
+     new.now_playing_content_id, new.now_playing_playlist_id, new.now_playing_title,
+     new.now_playing_playlist_name, new.time_zone)
+    is distinct from
+    (old.id, old.installation_id, old.organization_id, old.name, old.lifecycle,
+     old.desired_manifest_version, old.created_at, old.location_label, old.location_category,
+     old.country, old.state, old.district, old.latitude, old.longitude, old.map_url, old.notes,
+     old.now_playing_content_id, old.now_playing_playlist_id, old.now_playing_title,
+     old.now_playing_playlist_name, old.time_zone)
+  )
   execute function public.note_display_change();
 create trigger devices_realtime_note_heartbeat
   after update of last_seen_at, app_version, os_version, current_manifest_version, last_sync_error

@@ -150,7 +150,8 @@ select ok(
   and not has_function_privilege('service_role', 'public.display_channel_topic(text)', 'execute'),
   'No API role derives channel names');
 
--- Every column of devices but the heartbeat's bookkeeping is watched for the consoles' hints.
+-- Every column of devices but the heartbeat's bookkeeping is watched for the consoles' hints: in
+-- the column list of one of the two noting triggers, and compared in its WHEN clause.
 select is_empty($$
   select a.attname from pg_attribute a
   where a.attrelid = 'public.devices'::regclass and a.attnum > 0 and not a.attisdropped
@@ -159,7 +160,9 @@ select is_empty($$
       select 1 from pg_trigger t
       where t.tgrelid = a.attrelid
         and t.tgname in ('devices_realtime_note', 'devices_realtime_note_heartbeat')
-        and a.attnum = any (t.tgattr::int2[]))
+        and a.attnum = any (t.tgattr::int2[])
+        and pg_get_triggerdef(t.oid) ~ ('\mnew\.' || a.attname || '\M')
+        and pg_get_triggerdef(t.oid) ~ ('\mold\.' || a.attname || '\M'))
 $$, 'Every display column but the heartbeat''s bookkeeping is watched by a realtime trigger');
 
 -- ---- what is sent -----------------------------------------------------------------------------

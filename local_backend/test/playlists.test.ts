@@ -425,8 +425,15 @@ describe('the display side', () => {
     const row = (
       metrics as Array<{ playlist_id: string; playing_device_count: number; replay_count: number }>
     ).find((m) => m.playlist_id === spring);
-    // The seed has d1 and d2 playing it (42 + 37 replays); d7 joins with 3.
-    expect(row).toEqual({ playlist_id: spring, playing_device_count: 3, replay_count: 82 });
+    // The seed has d1 and d2 playing it (42 + 37 replays); d7 joins with 3. The seeded publish
+    // predates rollout records, so its rollout counts nothing.
+    expect(row).toEqual({
+      playlist_id: spring,
+      playing_device_count: 3,
+      replay_count: 82,
+      rollout_device_count: 0,
+      rollout_updated_count: 0,
+    });
   });
 
   it.each([

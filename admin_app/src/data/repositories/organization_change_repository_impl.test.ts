@@ -7,6 +7,7 @@ import type {
 } from '../datasources/organization_change_remote_data_source';
 import {
   COALESCE_MS,
+  FIRST_JOIN_GRACE_MS,
   SupabaseOrganizationChangeRepository,
   UnavailableOrganizationChangeRepository,
   type ChangeChannels,
@@ -158,19 +159,9 @@ describe('SupabaseOrganizationChangeRepository: hints', () => {
     await vi.advanceTimersByTimeAsync(COALESCE_MS);
     channels.hint(members, 'devices');
     await vi.advanceTimersByTimeAsync(COALESCE_MS);
-    expect(told).toEqual([
-      '0 live false',
-      '0 live true',
-      '100 changed devices',
-      '200 changed devices',
-    ]);
-    expect(other.told).toEqual([
-      '0 live false',
-      '0 live true',
-      '100 changed content,devices',
-      '200 changed devices',
-    ]);
-    expect(third.told).toEqual(['0 live false', '0 live true', '100 changed activity']);
+    expect(told).toEqual(['0 live false', '0 live true', '200 changed devices']);
+    expect(other.told).toEqual(['0 live false', '0 live true', '200 changed devices']);
+    expect(third.told).toEqual(['0 live false', '0 live true']);
   });
 });
 
@@ -191,11 +182,11 @@ describe('SupabaseOrganizationChangeRepository: channel status', () => {
   it.each<[string, ChangeWorkspace, ChangeTable[], Array<[string, ChangeChannelStatus]>, string[]]>(
     [
       [
-        'live once the topic carrying its tables is subscribed, which counts as a change',
+        'live once the topic carrying its tables is subscribed, with nothing to read again',
         member,
         ['devices', 'emergency'],
         [[members, 'subscribed']],
-        ['0 live false', '0 live true', '100 changed devices,emergency'],
+        ['0 live false', '0 live true'],
       ],
       [
         'not live while only the other topic is subscribed',
@@ -205,14 +196,14 @@ describe('SupabaseOrganizationChangeRepository: channel status', () => {
         ['0 live false'],
       ],
       [
-        'live only once both topics are, told of each topic’s own tables',
+        'live only once both topics are',
         admin,
         ['devices', 'alerts'],
         [
           [members, 'subscribed'],
           [admins, 'subscribed'],
         ],
-        ['0 live false', '0 live true', '100 changed alerts,devices'],
+        ['0 live false', '0 live true'],
       ],
       [
         'never live without a topic for its tables (alerts, for a member)',
@@ -234,14 +225,14 @@ describe('SupabaseOrganizationChangeRepository: channel status', () => {
         ['0 live false', '0 live true', '0 live false', '0 live true', '100 changed devices'],
       ],
       [
-        'told once for a join reported twice',
+        'told nothing more for a first join reported twice',
         member,
         ['devices'],
         [
           [members, 'subscribed'],
           [members, 'subscribed'],
         ],
-        ['0 live false', '0 live true', '100 changed devices'],
+        ['0 live false', '0 live true'],
       ],
     ],
   )('is %s', async (_, workspace, tables, statuses, expected) => {
@@ -249,6 +240,23 @@ describe('SupabaseOrganizationChangeRepository: channel status', () => {
     for (const [topic, status] of statuses) channels.status(topic, status);
     await vi.advanceTimersByTimeAsync(1000);
     expect(told).toEqual(expected);
+  });
+
+  it.each([
+    ['within the grace, reads nothing again', FIRST_JOIN_GRACE_MS - 2 * COALESCE_MS, []],
+    [
+      'later, reads its tables again, each topic’s own',
+      FIRST_JOIN_GRACE_MS + 1,
+      ['1101 changed devices', '1201 changed alerts'],
+    ],
+  ])('a watcher whose first join comes %s', async (_, after, expected) => {
+    const { channels, told } = await opened(admin, ['devices', 'alerts']);
+    await vi.advanceTimersByTimeAsync(after);
+    channels.status(members, 'subscribed');
+    await vi.advanceTimersByTimeAsync(COALESCE_MS);
+    channels.status(admins, 'subscribed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(told.filter((line) => line.includes('changed'))).toEqual(expected);
   });
 
   it('tells a watcher that starts on a subscribed topic that it is live, and nothing else', async () => {
@@ -297,7 +305,8 @@ describe('SupabaseOrganizationChangeRepository: channel status', () => {
       `leave ${members}`,
       `leave ${admins}`,
     ]);
-    expect(told).toEqual(['0 live false', '0 live true', '100 changed devices', '100 live false']);
+    // The hint was still being gathered when the feed closed: nothing is told of it.
+    expect(told).toEqual(['0 live false', '0 live true', '100 live false']);
   });
 
   it('does not join a closed topic again after close', async () => {

@@ -15,6 +15,13 @@ import type {
 /** Hints this close together make one call of a watcher. */
 export const COALESCE_MS = 100;
 
+/**
+ * A page that began watching this recently read its lists as the channel was being joined: the
+ * first join does not make it read them all again (they would go out twice on every visit).
+ * A watcher waiting longer than this, or any join after a lost one, reads again.
+ */
+export const FIRST_JOIN_GRACE_MS = 1000;
+
 /** Waits before joining a channel again that the service closed, by attempt (the last repeats). */
 export const REJOIN_AFTER_MS = [1000, 2000, 5000, 10_000] as const;
 
@@ -36,6 +43,8 @@ interface Channel {
   readonly topic: string;
   readonly tables: ReadonlySet<ChangeTable>;
   subscribed: boolean;
+  /** Joined at least once: a later join follows a gap in which hints were lost. */
+  joinedBefore: boolean;
   leave: (() => Promise<void>) | null;
   attempts: number;
   retry: ReturnType<typeof setTimeout> | null;
@@ -45,6 +54,8 @@ interface Watch {
   readonly tables: ReadonlySet<ChangeTable>;
   readonly watcher: ChangeWatcher;
   readonly pending: Set<ChangeTable>;
+  /** When the watcher began (Date.now()). */
+  readonly since: number;
   live: boolean;
 }
 
@@ -70,6 +81,7 @@ class ChangeFeed {
       topic,
       tables,
       subscribed: false,
+      joinedBefore: false,
       leave: null,
       attempts: 0,
       retry: null,
@@ -83,7 +95,13 @@ class ChangeFeed {
   }
 
   watch(tables: readonly ChangeTable[], watcher: ChangeWatcher): () => void {
-    const watch: Watch = { tables: new Set(tables), watcher, pending: new Set(), live: false };
+    const watch: Watch = {
+      tables: new Set(tables),
+      watcher,
+      pending: new Set(),
+      since: Date.now(),
+      live: false,
+    };
     watch.live = this.#liveFor(watch);
     this.#watches.add(watch);
     watcher.live(watch.live);
@@ -128,7 +146,16 @@ class ChangeFeed {
     if (channel.subscribed) {
       channel.attempts = 0;
       // What changed while no hint could arrive is not known: read all of it again.
-      if (!was) this.#mark((watch) => [...watch.tables].filter((t) => channel.tables.has(t)));
+      if (!was) {
+        const rejoined = channel.joinedBefore;
+        channel.joinedBefore = true;
+        const now = Date.now();
+        this.#mark((watch) =>
+          rejoined || now - watch.since > FIRST_JOIN_GRACE_MS
+            ? [...watch.tables].filter((t) => channel.tables.has(t))
+            : [],
+        );
+      }
     }
     if (status === 'closed') {
       // The service ended the channel (an expired token, say): the client will not rejoin it.

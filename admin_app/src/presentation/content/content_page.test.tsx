@@ -220,6 +220,39 @@ describe('ContentPage', () => {
     );
   });
 
+  it('tries a failed thumbnail again once its row changed, and a shown one never', async () => {
+    const repository = new ScriptedRepository();
+    // Listed while another console still uploads it: no bytes are stored yet.
+    const uploading = item({ id: 'up', title: 'Uploading', storagePath: 'org-1/up/x.png' });
+    const stored = { ...uploading, updatedAt: new Date(uploading.updatedAt.getTime() + 5_000) };
+    const renamedPoster = { ...poster, updatedAt: new Date(poster.updatedAt.getTime() + 5_000) };
+    repository.lists.push(new Success([poster, uploading]), new Success([renamedPoster, stored]));
+    const paths: string[] = [];
+    let bytesStored = false;
+    repository.download = (path) => {
+      paths.push(path);
+      return Promise.resolve(
+        path === uploading.storagePath && !bytesStored
+          ? new Failure(offline)
+          : new Success(new Uint8Array([1])),
+      );
+    };
+    renderPage(repository);
+    await waitFor(() =>
+      expect(within(card('Uploading')).getByLabelText('Image unavailable')).toBeInTheDocument(),
+    );
+    bytesStored = true;
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh content' }));
+    await waitFor(() =>
+      expect(within(card('Uploading')).getByRole('presentation')).toHaveAttribute(
+        'src',
+        expect.stringMatching(/^blob:/),
+      ),
+    );
+    expect(paths.filter((path) => path === uploading.storagePath)).toHaveLength(2);
+    expect(paths.filter((path) => path === poster.storagePath)).toHaveLength(1);
+  });
+
   it('shows the empty state, or only the banner and hint when the load failed', async () => {
     const repository = new ScriptedRepository();
     repository.lists.push(new Success([]), new Failure(offline));

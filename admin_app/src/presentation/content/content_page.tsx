@@ -549,9 +549,20 @@ function ContentCard({
 type Download =
   { state: 'loading' } | { state: 'done'; url: string } | { state: 'failed'; message: string };
 
-/** Downloads a stored image and keeps its bytes as an object URL while the view lives. */
-function useStoredImage(storagePath: string, downloadContent: DownloadContent, enabled: boolean) {
+/**
+ * Downloads a stored image and keeps its bytes as an object URL while the view lives. A failed
+ * download is tried again when the row changes (`revision`): a row another console is still
+ * uploading is listed before its bytes are stored, and is updated once they are.
+ */
+function useStoredImage(
+  storagePath: string,
+  downloadContent: DownloadContent,
+  enabled: boolean,
+  revision: number,
+) {
   const [download, setDownload] = useState<Download>({ state: 'loading' });
+  const [attempt, setAttempt] = useState(revision);
+  if (download.state === 'failed' && attempt !== revision) setAttempt(revision);
   useEffect(() => {
     if (!enabled) return;
     let live = true;
@@ -570,7 +581,7 @@ function useStoredImage(storagePath: string, downloadContent: DownloadContent, e
       live = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [storagePath, downloadContent, enabled]);
+  }, [storagePath, downloadContent, enabled, attempt]);
   return download;
 }
 
@@ -595,7 +606,12 @@ function ContentThumbnail({
   downloadContent: DownloadContent;
 }) {
   const isImage = content.type === ContentType.image;
-  const download = useStoredImage(content.storagePath, downloadContent, isImage);
+  const download = useStoredImage(
+    content.storagePath,
+    downloadContent,
+    isImage,
+    content.updatedAt.getTime(),
+  );
   const [broken, setBroken] = useState<string | null>(null);
   if (!isImage) {
     const icon =
@@ -657,7 +673,12 @@ function ContentPreviewDialog({
   onClose: () => void;
 }) {
   const isImage = content.type === ContentType.image;
-  const download = useStoredImage(content.storagePath, downloadContent, isImage);
+  const download = useStoredImage(
+    content.storagePath,
+    downloadContent,
+    isImage,
+    content.updatedAt.getTime(),
+  );
   let body: ReactNode;
   if (!isImage) {
     body = (

@@ -24,6 +24,7 @@ test.describe.configure({ mode: 'serial' });
 let stack: Required<Pick<Stack, 'backend' | 'player' | 'console'>> & Stack;
 let admin: SupabaseClient;
 let display: { context: BrowserContext; page: Page } | null = null;
+let playlistId: string;
 
 async function signInAdmin(): Promise<SupabaseClient> {
   const client = createNodeClient(stack.backend.url, stack.backend.anonKey);
@@ -70,9 +71,10 @@ test.beforeAll(async ({ stack: running, browser }) => {
     .select('id')
     .single()
     .throwOnError();
+  playlistId = (created as { id: string }).id;
   await admin
     .rpc('save_playlist_items', {
-      p_playlist_id: (created as { id: string }).id,
+      p_playlist_id: playlistId,
       p_organization_id: northwind,
       p_items: [{ content_id: teaser, duration_seconds: 30 }],
     })
@@ -236,4 +238,38 @@ test('two consoles see each other’s changes without a refresh', async ({ page,
   } finally {
     await other.close();
   }
+});
+
+test('after the gateway drops every socket, the player and the console reconnect and catch up', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const screen = display!.page;
+  await signIn(page, 'admin@example.com', stack);
+  await openPlaylists(page);
+  const card = playlistCard(page, PLAYLIST);
+  await expect(card.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+  await expect(screen.locator('#player')).toHaveAttribute('data-listening', 'true');
+  await expect(showing(screen)).toHaveAttribute('data-content-id', teaser);
+
+  // As a restart of the Realtime service would: every socket goes, and a change made while
+  // nobody listens is never announced. Both sides must learn of it by reading again.
+  stack.backend.backend.realtime.disconnectAll();
+  await admin
+    .rpc('set_playlist_paused', {
+      p_playlist_id: playlistId,
+      p_organization_id: northwind,
+      p_paused: true,
+    })
+    .throwOnError();
+  await expect(card.getByRole('button', { name: 'Resume', exact: true }).first()).toBeVisible({
+    timeout: 15_000,
+  });
+  // The player's reconnect is spread over about ten seconds; its catch-up heartbeat follows.
+  await expect(screen.locator('.vp-stage')).toHaveAttribute('data-idle', 'true', {
+    timeout: 20_000,
+  });
+  await expect(screen.locator('#player')).toHaveAttribute('data-listening', 'true', {
+    timeout: 20_000,
+  });
 });

@@ -1,8 +1,8 @@
 // The display player in Chromium. On a real stack (the local backend, the built player paired
-// into the demo organization): the code loaded to play (gzip), the gap between items over 100
-// transitions (image→image, image→video, video→image; from the end of one item's time to the
-// first painted frame of the next) and publish to first frame over 10 publishes with the
-// player's default 30-second heartbeat. On the player's own view fed from memory with items of a
+// into the demo organization): the code loaded to play (gzip, until it is paired and listening
+// for pokes), the gap between items over 100 transitions (image→image, image→video,
+// video→image; from the end of one item's time to the first painted frame of the next) and
+// publish to first frame over 10 publishes with the player's default 30-second heartbeat. On the player's own view fed from memory with items of a
 // fifth of a second: JS heap and DOM nodes after 1,000 transitions beside after 100.
 // Budgets: 60 KB gzip; gap p95 within 50 ms; heap and nodes within 10 %.
 // PLAYER_BENCH_HEARTBEAT sets the heartbeat (seconds) for the publish figure.
@@ -178,6 +178,12 @@ try {
   });
   await page.goto(`${served.url}/?heartbeat=${heartbeatSeconds}&poll=2`);
   await page.waitForSelector('[data-pairing-code]:not([data-pairing-code=""])');
+  // Pair it and give it a playlist of one-second items.
+  const code = await page.getAttribute('[data-pairing-code]', 'data-pairing-code');
+  const paired = await admin.rpc('pair_display', { p_code: code, p_name: 'Bench screen' });
+  if (paired.error || paired.data?.error) throw new Error('Pairing the bench player failed.');
+  // The Realtime client loads once the display is paired; it is part of the code to play.
+  await page.waitForSelector('#player[data-listening="true"]', { timeout: 30_000 });
   await sleep(1000);
   const loaded = [...scripts].map((name) => ({
     name,
@@ -191,11 +197,6 @@ try {
     '60 KB',
     total <= budgets.gzipBytes,
   );
-
-  // Pair it and give it a playlist of one-second items.
-  const code = await page.getAttribute('[data-pairing-code]', 'data-pairing-code');
-  const paired = await admin.rpc('pair_display', { p_code: code, p_name: 'Bench screen' });
-  if (paired.error || paired.data?.error) throw new Error('Pairing the bench player failed.');
   const media = await makeMedia(page);
   const a = await addContent(admin, 'Bench A', 'image', 'image/png', media.a);
   const b = await addContent(admin, 'Bench B', 'image', 'image/png', media.b);

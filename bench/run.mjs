@@ -11,7 +11,10 @@ const benches = readdirSync(here)
   .sort();
 
 // These measure the backend on a PostgreSQL server; without one they are skipped, not failed.
-const needServer = new Set(['alerts.mjs', 'audit.mjs', 'heartbeats.mjs']);
+// A fleet of 10,000 displays is beyond the embedded database: its steady heartbeats alone take
+// most of what one PGlite thread serves, shared with the gateway (`node bench/realtime_fleet.mjs`
+// still runs it there on request).
+const needServer = new Set(['alerts.mjs', 'audit.mjs', 'heartbeats.mjs', 'realtime_fleet.mjs']);
 
 const failed = [];
 const skipped = [];

@@ -71,11 +71,17 @@ describe('the simulated fleet’s poke channels', () => {
     });
   });
 
-  it('acts on a poke at once: a queued refresh is acknowledged within a second', async () => {
+  it('acts on a poke at once: a queued refresh is acknowledged in seconds, not at the next tick', async () => {
     await queueRefresh(demoDisplayIds.checkout, 'poke-refresh-1');
     await poke(demoDisplayIds.checkout);
-    await until(() => acknowledged('poke-refresh-1'), 1000);
-    expect(fleet.display(demoDisplayIds.checkout)?.acknowledged).toHaveLength(1);
+    // The display writes down its acknowledgement once the call answered, just after the row
+    // changed; the next tick is an hour away, so anything within seconds came from the poke.
+    await until(
+      async () =>
+        (await acknowledged('poke-refresh-1')) &&
+        fleet.display(demoDisplayIds.checkout)?.acknowledged.length === 1,
+      3000,
+    );
   });
 
   it('hears only its own channel', async () => {

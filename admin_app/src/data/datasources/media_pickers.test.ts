@@ -230,7 +230,8 @@ describe('FilePickerVideoSource', () => {
     expect(
       messageOf(await pickVideo('big.mp4', sized(fixture('clip.webm'), maxVideoBytes + 1))),
     ).toBe(invalidVideo);
-  });
+    // Three files of 200 MiB: on a machine busy with the whole suite this takes a while.
+  }, 60_000);
 
   it('answers the read message when the file cannot be read', async () => {
     const source = new FilePickerVideoSource(() =>

@@ -1,10 +1,9 @@
 import { expect } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createNodeClient } from '../local_backend/test/harness.ts';
 import { screenshot, test } from './support/fixtures.ts';
 import type { Stack } from './support/fixtures.ts';
-import { codeFromInbox, signIn } from './support/session.ts';
+import { signIn, signInClient } from './support/session.ts';
 
 // Changes land at once: a player with its default 30-second heartbeat shows a publish, a pause
 // and an emergency message within the push budgets, the playlist card follows the rollout, and a
@@ -25,21 +24,6 @@ let stack: Required<Pick<Stack, 'backend' | 'player' | 'console'>> & Stack;
 let admin: SupabaseClient;
 let display: { context: BrowserContext; page: Page } | null = null;
 let playlistId: string;
-
-async function signInAdmin(): Promise<SupabaseClient> {
-  const client = createNodeClient(stack.backend.url, stack.backend.anonKey);
-  const since = new Date(Date.now() - 1000);
-  const requested = await client.auth.signInWithOtp({ email: 'admin@example.com' });
-  if (requested.error) throw requested.error;
-  const token = await codeFromInbox(stack.backend.url, 'admin@example.com', since);
-  const verified = await client.auth.verifyOtp({
-    email: 'admin@example.com',
-    token,
-    type: 'email',
-  });
-  if (verified.error) throw verified.error;
-  return client;
-}
 
 /** A player with the default settings (no heartbeat option), paired into Northwind. */
 async function pairedPlayer(browser: Browser, name: string) {
@@ -64,7 +48,7 @@ async function pairedPlayer(browser: Browser, name: string) {
 test.beforeAll(async ({ stack: running, browser }) => {
   test.setTimeout(120_000);
   stack = running as typeof stack;
-  admin = await signInAdmin();
+  admin = await signInClient(stack.backend, 'admin@example.com');
   const { data: created } = await admin
     .from('playlists')
     .insert({ organization_id: northwind, name: PLAYLIST, status: 'draft' })

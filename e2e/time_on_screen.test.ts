@@ -1,10 +1,9 @@
 import { expect } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createNodeClient } from '../local_backend/test/harness.ts';
 import { screenshot, test } from './support/fixtures.ts';
 import type { Stack } from './support/fixtures.ts';
-import { codeFromInbox, signIn } from './support/session.ts';
+import { signIn, signInClient } from './support/session.ts';
 
 // Time on screens: a weekly window that closes stops the player by its own clock, the week view
 // says the same as the player, and an emergency message takes over two players and ends on both.
@@ -26,21 +25,6 @@ const displays: { context: BrowserContext; page: Page; name: string }[] = [];
 
 const two = (value: number) => String(value).padStart(2, '0');
 const hhmm = (at: Date) => `${two(at.getUTCHours())}:${two(at.getUTCMinutes())}`;
-
-async function signInAdmin(): Promise<SupabaseClient> {
-  const client = createNodeClient(stack.backend.url, stack.backend.anonKey);
-  const since = new Date(Date.now() - 1000);
-  const requested = await client.auth.signInWithOtp({ email: 'admin@example.com' });
-  if (requested.error) throw requested.error;
-  const token = await codeFromInbox(stack.backend.url, 'admin@example.com', since);
-  const verified = await client.auth.verifyOtp({
-    email: 'admin@example.com',
-    token,
-    type: 'email',
-  });
-  if (verified.error) throw verified.error;
-  return client;
-}
 
 /** A player in a browser context of its own, paired into Northwind under `name`. */
 async function pairedPlayer(browser: Browser, name: string) {
@@ -65,7 +49,7 @@ async function pairedPlayer(browser: Browser, name: string) {
 test.beforeAll(async ({ stack: running, browser }) => {
   test.setTimeout(120_000);
   stack = running as typeof stack;
-  admin = await signInAdmin();
+  admin = await signInClient(stack.backend, 'admin@example.com');
   // Ends at the start of the minute after next, so it closes one to two minutes from now.
   windowEnd = new Date(Math.floor(Date.now() / 60_000) * 60_000 + 120_000);
   const windowStart = new Date(windowEnd.getTime() - 3 * 3_600_000);

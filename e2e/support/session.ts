@@ -1,5 +1,7 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createNodeClient } from '../../local_backend/test/harness.ts';
 
 /** Where a journey's console and backend run. */
 export interface JourneyStack {
@@ -47,4 +49,19 @@ export async function signIn(page: Page, email: string, stack: JourneyStack): Pr
   await page.getByLabel('One-time code').fill(code);
   await page.getByRole('button', { name: 'Verify and continue' }).click();
   await expect(page).not.toHaveURL(`${stack.consoleUrl}/verify-otp`);
+}
+
+/** A supabase-js client in the journey's own process, signed in with a code from the inbox. */
+export async function signInClient(
+  backend: { url: string; anonKey: string },
+  email: string,
+): Promise<SupabaseClient> {
+  const client = createNodeClient(backend.url, backend.anonKey);
+  const since = new Date(Date.now() - 1000);
+  const requested = await client.auth.signInWithOtp({ email });
+  if (requested.error) throw requested.error;
+  const token = await codeFromInbox(backend.url, email, since);
+  const verified = await client.auth.verifyOtp({ email, token, type: 'email' });
+  if (verified.error) throw verified.error;
+  return client;
 }

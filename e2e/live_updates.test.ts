@@ -181,10 +181,10 @@ test('two consoles see each other’s changes without a refresh', async ({ page,
     const mine = playlistCard(page, PLAYLIST);
     const theirs = playlistCard(second, PLAYLIST);
     await expect(theirs.getByRole('button', { name: 'Resume', exact: true }).first()).toBeVisible();
-    // A page joining its channel in its first second does not read its lists again (they were
-    // just read), so a change made before that join is seen with the next hint only. Past the
-    // first second every change reaches it: by a hint, or by the read a later join makes.
-    await second.waitForTimeout(1_500);
+    // A page joining its channel in its first five seconds does not read its lists again (they
+    // were just read), so a change made before that join is seen with the next hint only. Past
+    // that every change reaches it: by a hint, or by the read a later join makes.
+    await second.waitForTimeout(5_500);
 
     await mine.getByRole('button', { name: 'Resume', exact: true }).first().click();
     const resumedAt = Date.now();

@@ -247,7 +247,10 @@ describe('SupabaseOrganizationChangeRepository: channel status', () => {
     [
       'later, reads its tables again, each topic’s own',
       FIRST_JOIN_GRACE_MS + 1,
-      ['1101 changed devices', '1201 changed alerts'],
+      [
+        `${FIRST_JOIN_GRACE_MS + 1 + COALESCE_MS} changed devices`,
+        `${FIRST_JOIN_GRACE_MS + 1 + 2 * COALESCE_MS} changed alerts`,
+      ],
     ],
   ])('a watcher whose first join comes %s', async (_, after, expected) => {
     const { channels, told } = await opened(admin, ['devices', 'alerts']);

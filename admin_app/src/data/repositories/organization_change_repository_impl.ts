@@ -17,10 +17,11 @@ export const COALESCE_MS = 100;
 
 /**
  * A page that began watching this recently read its lists as the channel was being joined: the
- * first join does not make it read them all again (they would go out twice on every visit).
- * A watcher waiting longer than this, or any join after a lost one, reads again.
+ * first join does not make it read them all again (they would go out twice on every visit, and
+ * a busy phone can take seconds to join). A watcher waiting longer than this, or any join after
+ * a lost one, reads again.
  */
-export const FIRST_JOIN_GRACE_MS = 1000;
+export const FIRST_JOIN_GRACE_MS = 5000;
 
 /** Waits before joining a channel again that the service closed, by attempt (the last repeats). */
 export const REJOIN_AFTER_MS = [1000, 2000, 5000, 10_000] as const;
